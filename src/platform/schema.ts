@@ -1,0 +1,292 @@
+/**
+ * The channel between the app and the desktop host: every method with its parameters and result, and every
+ * event with its payload. Both sides import this module, so it must stay free of UI and Node imports.
+ *
+ * Wire messages:
+ *   request  {id, method, params}
+ *   response {id, result} | {id, error: {code, message}}
+ *   event    {event, data}
+ */
+import { z } from "zod";
+
+/** Sub-protocol the channel speaks; the per-launch secret travels as a second sub-protocol "auth.<secret>". */
+export const CHANNEL_PROTOCOL = "tessarin-channel.v1";
+export const CHANNEL_AUTH_PREFIX = "auth.";
+export const CHANNEL_PATH = "/channel";
+
+// ---------------------------------------------------------------------------------------------------------
+// Shared value types
+
+export const NetworkKind = z.enum(["bluetooth", "wifi", "ethernet", "mobile", "none", "vpn", "other"]);
+export type NetworkKind = z.infer<typeof NetworkKind>;
+
+export const Flavor = z.enum(["dev", "production"]);
+
+export const SettingValue = z.union([z.string(), z.number().int(), z.boolean()]);
+export type SettingValue = z.infer<typeof SettingValue>;
+
+/** A path relative to the documents directory; the host refuses anything that leaves it. */
+const DocPath = z.string().min(1).max(4096);
+/** Bytes travel as Base64 text. */
+const Base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, "expected Base64");
+
+/** Time-outs in milliseconds; null means none. */
+const TimeoutMs = z.number().int().positive().max(3_600_000).nullable();
+
+export const HttpBody = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("json"), value: z.unknown() }),
+  /** Fields in order; a null value is sent as the bare name without "=". */
+  z.object({ kind: z.literal("form"), fields: z.array(z.tuple([z.string(), z.string().nullable()])) }),
+  z.object({ kind: z.literal("text"), text: z.string() }),
+]);
+export type HttpBody = z.infer<typeof HttpBody>;
+
+export const HttpRequest = z.object({
+  /** Chosen by the app so that it can cancel the request. */
+  requestId: z.string().min(1).max(100),
+  method: z.enum(["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS"]),
+  url: z.url({ protocol: /^https?$/ }),
+  headers: z.record(z.string(), z.string()),
+  body: HttpBody.optional(),
+  connectTimeoutMs: TimeoutMs,
+  sendTimeoutMs: TimeoutMs,
+  receiveTimeoutMs: TimeoutMs,
+  /** Local address to send from; when absent, the tunnel's exit address while one is up. */
+  sourceAddress: z.string().optional(),
+});
+export type HttpRequest = z.infer<typeof HttpRequest>;
+
+export const HttpResponse = z.object({
+  status: z.number().int(),
+  statusText: z.string(),
+  headers: z.record(z.string(), z.string()),
+  body: z.string(),
+});
+export type HttpResponse = z.infer<typeof HttpResponse>;
+
+export const HttpFailureKind = z.enum([
+  "connectionTimeout",
+  "sendTimeout",
+  "receiveTimeout",
+  "badResponse",
+  "connectionError",
+  "cancel",
+  "badCertificate",
+  "unknown",
+]);
+export type HttpFailureKind = z.infer<typeof HttpFailureKind>;
+
+export const HttpFailure = z.object({
+  kind: HttpFailureKind,
+  message: z.string(),
+  /** Set for connection errors whose cause lies at the socket level (refused, reset, unreachable, DNS). */
+  socketCause: z.boolean(),
+  /** The answer, for bad responses. */
+  response: HttpResponse.optional(),
+});
+export type HttpFailure = z.infer<typeof HttpFailure>;
+
+export const HttpResult = z.discriminatedUnion("ok", [
+  z.object({ ok: z.literal(true), response: HttpResponse }),
+  z.object({ ok: z.literal(false), failure: HttpFailure }),
+]);
+export type HttpResult = z.infer<typeof HttpResult>;
+
+export const PingResult = z.discriminatedUnion("kind", [
+  z.object({
+    kind: z.literal("reply"),
+    seq: z.number().int(),
+    from: z.string(),
+    ttl: z.number().int().nullable(),
+    timeMs: z.number().nullable(),
+  }),
+  z.object({ kind: z.literal("noAnswer"), seq: z.number().int() }),
+  z.object({ kind: z.literal("ttlExceeded"), seq: z.number().int(), from: z.string() }),
+  z.object({ kind: z.literal("unknownHost"), host: z.string(), message: z.string() }),
+  z.object({
+    kind: z.literal("summary"),
+    transmitted: z.number().int(),
+    received: z.number().int(),
+    timeMs: z.number().nullable(),
+  }),
+  /** The probe itself failed (ping missing, unreadable output). */
+  z.object({ kind: z.literal("error"), message: z.string() }),
+  /** Always the last result of a probe. */
+  z.object({ kind: z.literal("end") }),
+]);
+export type PingResult = z.infer<typeof PingResult>;
+
+export const KeyPair = z.object({ publicKey: z.string(), privateKey: z.string() });
+export type KeyPair = z.infer<typeof KeyPair>;
+
+export const WindowEventKind = z.enum(["focus", "blur", "minimized", "restored", "closed"]);
+export type WindowEventKind = z.infer<typeof WindowEventKind>;
+
+export const MailApp = z.object({ id: z.string(), name: z.string() });
+export type MailApp = z.infer<typeof MailApp>;
+
+/** Deployment settings the host hands to the app at start; nothing secret is built into the app. */
+export const DeploymentSettings = z.object({
+  flavor: Flavor,
+  baseUrl: z.string(),
+  locationServiceUrl: z.string(),
+  ipGeolocationUrl: z.string(),
+  applicationId: z.string(),
+  clientId: z.string(),
+  probeHost: z.string(),
+  sentryDsn: z.string().nullable(),
+  firebase: z
+    .object({
+      apiKey: z.string(),
+      appId: z.string(),
+      messagingSenderId: z.string(),
+      projectId: z.string(),
+      storageBucket: z.string(),
+      measurementId: z.string().optional(),
+    })
+    .nullable(),
+  attributionKey: z.string().nullable(),
+  intercomAppId: z.string().nullable(),
+  supportPageUrl: z.string().nullable(),
+  identityProvider: z.object({
+    appleAuthorizeUrl: z.string().nullable(),
+    appleClientId: z.string().nullable(),
+    googleAuthorizeUrl: z.string().nullable(),
+    googleClientId: z.string().nullable(),
+  }),
+});
+export type DeploymentSettings = z.infer<typeof DeploymentSettings>;
+
+// ---------------------------------------------------------------------------------------------------------
+// Methods and events
+
+const Empty = z.object({}).strict();
+const Nothing = z.null();
+
+const method = <P extends z.ZodType, R extends z.ZodType>(params: P, result: R) => ({ params, result });
+
+export const methods = {
+  "app.info": method(
+    Empty,
+    z.object({ version: z.string(), settings: DeploymentSettings, dataDirectory: z.string() }),
+  ),
+  "app.openUrl": method(z.object({ url: z.url({ protocol: /^(https?|mailto)$/ }) }), Nothing),
+  "app.log": method(
+    z.object({ level: z.enum(["debug", "info", "warn", "error", "fatal"]), line: z.string().max(100_000) }),
+    Nothing,
+  ),
+
+  "settings.load": method(Empty, z.object({ values: z.record(z.string(), SettingValue) })),
+  "settings.set": method(z.object({ key: z.string().min(1), value: SettingValue }), z.object({ ok: z.boolean() })),
+  "settings.remove": method(z.object({ key: z.string().min(1) }), z.object({ ok: z.boolean() })),
+
+  "secure.read": method(z.object({ key: z.string().min(1) }), z.object({ value: z.string().nullable() })),
+  "secure.write": method(z.object({ key: z.string().min(1), value: z.string() }), Nothing),
+  "secure.delete": method(z.object({ key: z.string().min(1) }), Nothing),
+  "secure.containsKey": method(z.object({ key: z.string().min(1) }), z.object({ exists: z.boolean() })),
+
+  "files.read": method(z.object({ path: DocPath }), z.object({ data: Base64 })),
+  "files.stat": method(
+    z.object({ path: DocPath }),
+    z.object({ exists: z.boolean(), isDirectory: z.boolean(), size: z.number().int() }),
+  ),
+  "files.append": method(z.object({ path: DocPath, data: Base64 }), z.object({ size: z.number().int() })),
+  "files.truncate": method(z.object({ path: DocPath, length: z.number().int().nonnegative() }), Nothing),
+  "files.rename": method(z.object({ from: DocPath, to: DocPath }), Nothing),
+  "files.delete": method(z.object({ path: DocPath }), Nothing),
+  "files.mkdir": method(z.object({ path: DocPath }), Nothing),
+  /** Exclusive; held until unlocked or until this channel connection closes. */
+  "files.lock": method(z.object({ path: DocPath }), Nothing),
+  "files.unlock": method(z.object({ path: DocPath }), Nothing),
+
+  "http.request": method(HttpRequest, HttpResult),
+  "http.cancel": method(z.object({ requestId: z.string() }), Nothing),
+
+  /** Starts an echo probe; its results arrive as "ping.result" events, in order, ending with "end". */
+  "ping.start": method(
+    z.object({
+      probeId: z.string().min(1).max(100),
+      host: z.string().min(1).max(253),
+      count: z.number().int().min(1).max(100),
+      intervalSec: z.number().min(0.2).max(60),
+      waitSec: z.number().int().min(1).max(60),
+    }),
+    Nothing,
+  ),
+  "ping.stop": method(z.object({ probeId: z.string() }), Nothing),
+
+  "network.kind": method(Empty, z.object({ kind: NetworkKind })),
+
+  "mail.apps": method(Empty, z.object({ apps: z.array(MailApp) })),
+  "mail.open": method(z.object({ appId: z.string() }), Nothing),
+
+  "links.initial": method(Empty, z.object({ link: z.string().nullable() })),
+
+  "review.isAvailable": method(Empty, z.object({ available: z.boolean() })),
+  "review.request": method(Empty, Nothing),
+
+  "window.setPreventClose": method(z.object({ preventClose: z.boolean() }), Nothing),
+  "window.minimise": method(Empty, Nothing),
+  "window.close": method(Empty, Nothing),
+
+  "tunnel.generateKeyPair": method(Empty, KeyPair),
+  "tunnel.setup": method(
+    z.object({ bundleId: z.string().min(1), tunnelName: z.string().min(1), win32ServiceName: z.string().min(1) }),
+    Nothing,
+  ),
+  "tunnel.connect": method(z.object({ cfg: z.string().min(1).max(65_536) }), Nothing),
+  "tunnel.disconnect": method(Empty, Nothing),
+  "tunnel.status": method(Empty, z.object({ status: z.string() })),
+} as const;
+
+export const events = {
+  "ping.result": z.object({ probeId: z.string(), result: PingResult }),
+  "links.received": z.object({ link: z.string() }),
+  "window.event": z.object({ kind: WindowEventKind }),
+  /** Tunnel status text; a text equal to the one before it is not sent again. */
+  "tunnel.status": z.object({ status: z.string() }),
+} as const;
+
+export type Methods = typeof methods;
+export type MethodName = keyof Methods;
+export type ParamsOf<M extends MethodName> = z.input<Methods[M]["params"]>;
+export type ResultOf<M extends MethodName> = z.output<Methods[M]["result"]>;
+export type Events = typeof events;
+export type EventName = keyof Events;
+export type EventData<E extends EventName> = z.output<Events[E]>;
+
+export const ErrorCode = z.enum([
+  "MALFORMED", // not JSON or not a request
+  "UNKNOWN_METHOD",
+  "INVALID_PARAMS",
+  "NOT_FOUND",
+  "PATH_REFUSED",
+  "LOCKED",
+  "NOT_AVAILABLE",
+  "TUNNEL", // the tunnel service refused; the message says why
+  "FAILED", // any other failure of the host
+  "TIMEOUT", // set by the client when no answer came in time
+  "DISCONNECTED", // set by the client when the channel went away
+]);
+export type ErrorCode = z.infer<typeof ErrorCode>;
+
+export const RequestMessage = z.object({
+  id: z.union([z.number().int(), z.string().max(100)]),
+  method: z.string().max(100),
+  params: z.unknown().optional(),
+});
+export const ResponseMessage = z.union([
+  z.object({ id: z.union([z.number(), z.string()]).nullable(), result: z.unknown() }),
+  z.object({
+    id: z.union([z.number(), z.string()]).nullable(),
+    error: z.object({ code: ErrorCode, message: z.string() }),
+  }),
+]);
+export const EventMessage = z.object({ event: z.string(), data: z.unknown() });
+
+export function isMethodName(name: string): name is MethodName {
+  return Object.prototype.hasOwnProperty.call(methods, name);
+}
+export function isEventName(name: string): name is EventName {
+  return Object.prototype.hasOwnProperty.call(events, name);
+}

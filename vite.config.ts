@@ -1,0 +1,11 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: "dist",
+    // Flags stay separate files so the picker loads only the ones it shows.
+    assetsInlineLimit: (file) => (file.includes("circle-flags") ? false : undefined),
+  },
+});
