@@ -177,7 +177,10 @@ export const methods = {
   ),
 
   "settings.load": method(Empty, z.object({ values: z.record(z.string(), SettingValue) })),
-  "settings.set": method(z.object({ key: z.string().min(1), value: SettingValue }), z.object({ ok: z.boolean() })),
+  "settings.set": method(
+    z.object({ key: z.string().min(1), value: SettingValue }),
+    z.object({ ok: z.boolean() }),
+  ),
   "settings.remove": method(z.object({ key: z.string().min(1) }), z.object({ ok: z.boolean() })),
 
   "secure.read": method(z.object({ key: z.string().min(1) }), z.object({ value: z.string().nullable() })),
@@ -231,7 +234,11 @@ export const methods = {
 
   "tunnel.generateKeyPair": method(Empty, KeyPair),
   "tunnel.setup": method(
-    z.object({ bundleId: z.string().min(1), tunnelName: z.string().min(1), win32ServiceName: z.string().min(1) }),
+    z.object({
+      bundleId: z.string().min(1),
+      tunnelName: z.string().min(1),
+      win32ServiceName: z.string().min(1),
+    }),
     Nothing,
   ),
   "tunnel.connect": method(z.object({ cfg: z.string().min(1).max(65_536) }), Nothing),

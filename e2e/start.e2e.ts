@@ -1,0 +1,43 @@
+import { expect, test } from "@playwright/test";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+const appUrl = () => {
+  const url = process.env.TESSARIN_E2E_APP_URL;
+  if (!url) throw new Error("global setup did not start the stack");
+  return url;
+};
+
+test("the app connects its channel and shows the start screen", async ({ page }, testInfo) => {
+  await page.goto(appUrl());
+  const status = page.getByRole("status");
+  await expect(status).toContainText("Ready");
+  await expect(page.locator("main.start-page")).toHaveAttribute("data-state", "ready");
+  // The secret leaves the address bar once read.
+  expect(page.url()).not.toContain("secret=");
+  // A reload of the same tab still reaches the host.
+  await page.reload();
+  await expect(page.getByRole("status")).toContainText("Ready");
+  await page.screenshot({ path: testInfo.outputPath(`start-${testInfo.project.name}.png`) });
+});
+
+test("a page from another origin cannot open the channel, even knowing the secret", async ({ page }) => {
+  const target = new URL(appUrl());
+  const secret = target.hash.replace(/^#secret=/, "");
+  const foreign = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><p id="out">pending</p><script>
+      const ws = new WebSocket("ws://${target.host}/channel", ["tessarin-channel.v1", "auth.${secret}"]);
+      ws.onopen = () => { document.getElementById("out").textContent = "opened"; };
+      ws.onclose = () => { if (document.getElementById("out").textContent === "pending") document.getElementById("out").textContent = "refused"; };
+    </script>`);
+  });
+  await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
+  try {
+    const port = (foreign.address() as AddressInfo).port;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await expect(page.locator("#out")).toHaveText("refused");
+  } finally {
+    foreign.closeAllConnections();
+    await new Promise((r) => foreign.close(r));
+  }
+});

@@ -1,0 +1,155 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL } from "../src/platform/schema.ts";
+import { ChannelError, startChannelServer, type ChannelServer, type Handlers } from "./channel_server.ts";
+
+const SECRET = "test-secret-0123456789abcdefghij";
+
+// Only what these tests call; a method without a handler never reaches here because the schema guards it.
+const handlers = {
+  "app.info": () => Promise.resolve({ version: "1.2.3", dataDirectory: "/tmp/x", settings: {} as never }),
+  "settings.set": ({ key }: { key: string }) => {
+    if (key === "boom") throw new Error("disk full");
+    return Promise.resolve({ ok: true });
+  },
+  "files.read": () => Promise.reject(new ChannelError("PATH_REFUSED", "path leaves the documents directory")),
+} as unknown as Handlers;
+
+let server: ChannelServer;
+let appDir: string;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  appDir = await mkdtemp(path.join(os.tmpdir(), "tsn-app-"));
+  await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  server = await startChannelServer({
+    address: "127.0.0.1",
+    port: 0,
+    appDir,
+    handlers,
+    secret: SECRET,
+    log: (_level, line) => lines.push(line),
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+interface Attempt {
+  secret?: string | null;
+  origin?: string | null;
+  host?: string;
+}
+
+/** Opens a channel connection; resolves with the socket or with the HTTP status of the refusal. */
+function connect(a: Attempt = {}): Promise<{ ws?: WebSocket; status?: number }> {
+  const protocols = [CHANNEL_PROTOCOL];
+  const secret = a.secret === undefined ? SECRET : a.secret;
+  if (secret !== null) protocols.push(CHANNEL_AUTH_PREFIX + secret);
+  const headers: Record<string, string> = {};
+  if (a.host) headers.host = a.host;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/channel`, protocols, {
+    headers,
+    ...(a.origin === null ? {} : { origin: a.origin ?? server.origin }),
+  });
+  return new Promise((resolve) => {
+    ws.once("open", () => resolve({ ws }));
+    ws.once("unexpected-response", (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 });
+      ws.terminate();
+    });
+    ws.once("error", () => resolve({ status: -1 }));
+  });
+}
+
+function exchange(ws: WebSocket, message: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    ws.once("message", (data: WebSocket.RawData) =>
+      resolve(JSON.parse(data.toString()) as Record<string, unknown>),
+    );
+    ws.send(message);
+  });
+}
+
+describe("channel guards", () => {
+  it.each<[string, Attempt, number]>([
+    ["missing secret", { secret: null }, 401],
+    ["wrong secret", { secret: "x".repeat(SECRET.length) }, 401],
+    ["secret of another length", { secret: "short" }, 401],
+    ["foreign Origin", { origin: "http://evil.example" }, 403],
+    ["Origin with another port", { origin: "http://127.0.0.1:1" }, 403],
+    ["missing Origin", { origin: null }, 403],
+    ["foreign Host", { host: "evil.example:80" }, 421],
+  ])("refuses a connection with %s", async (_name, attempt, status) => {
+    const result = await connect(attempt);
+    expect(result.ws).toBeUndefined();
+    expect(result.status).toBe(status);
+  });
+
+  it("accepts the app's own origin with the secret, under either loopback name", async () => {
+    for (const name of ["127.0.0.1", "localhost"]) {
+      const { ws } = await connect({
+        origin: `http://${name}:${server.port}`,
+        host: `${name}:${server.port}`,
+      });
+      expect(ws?.protocol).toBe(CHANNEL_PROTOCOL);
+      ws?.close();
+    }
+  });
+
+  it("never logs the secret", () => {
+    expect(lines.join("\n")).not.toContain(SECRET);
+  });
+
+  it("refuses plain HTTP requests for a foreign Host", async () => {
+    const ok = await fetch(`http://127.0.0.1:${server.port}/`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get("content-security-policy")).toContain("default-src 'self'");
+    // fetch cannot fake Host; a raw request can.
+    const res = await new Promise<number>((resolve) => {
+      const sock = net.connect(server.port, "127.0.0.1", () =>
+        sock.write("GET / HTTP/1.1\r\nHost: rebound.example\r\n\r\n"),
+      );
+      sock.once("data", (d) => {
+        resolve(Number(/HTTP\/1\.1 (\d+)/.exec(d.toString())?.[1]));
+        sock.destroy();
+      });
+    });
+    expect(res).toBe(421);
+  });
+});
+
+describe("messages", () => {
+  it.each<[string, string, string]>([
+    ["not JSON", "{nope", "MALFORMED"],
+    ["not a request", JSON.stringify({ hello: 1 }), "MALFORMED"],
+    ["an unknown method", JSON.stringify({ id: 1, method: "tunnel.explode", params: {} }), "UNKNOWN_METHOD"],
+    [
+      "mistyped parameters",
+      JSON.stringify({ id: 2, method: "settings.set", params: { key: "a", value: 1.5 } }),
+      "INVALID_PARAMS",
+    ],
+    [
+      "a failing handler",
+      JSON.stringify({ id: 3, method: "settings.set", params: { key: "boom", value: 1 } }),
+      "FAILED",
+    ],
+    [
+      "a refused path",
+      JSON.stringify({ id: 4, method: "files.read", params: { path: "../x" } }),
+      "PATH_REFUSED",
+    ],
+  ])("answers %s with an error and keeps serving", async (_name, message, code) => {
+    const { ws } = await connect();
+    const answer = await exchange(ws!, message);
+    expect((answer.error as { code: string }).code).toBe(code);
+    const next = await exchange(ws!, JSON.stringify({ id: 9, method: "app.info", params: {} }));
+    expect(next).toMatchObject({ id: 9, result: { version: "1.2.3" } });
+    ws!.close();
+  });
+});

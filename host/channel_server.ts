@@ -1,0 +1,334 @@
+/**
+ * Serves the built app on loopback and answers the channel. Three guards stand before any method runs: the
+ * Host header must name this server (against DNS rebinding), the WebSocket's Origin must be exactly this
+ * server's origin (against other web pages), and the per-launch secret must match (against other local users).
+ */
+import { timingSafeEqual, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { z } from "zod";
+import {
+  CHANNEL_AUTH_PREFIX,
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  RequestMessage,
+  ErrorCode,
+  events,
+  isMethodName,
+  methods,
+  type EventData,
+  type EventName,
+  type MethodName,
+  type Methods,
+  type ResultOf,
+} from "../src/platform/schema.ts";
+import type { HostLog } from "./host_log.ts";
+
+/** What a handler knows about the connection that called it. */
+export interface Connection {
+  readonly id: string;
+  send<E extends EventName>(event: E, data: EventData<E>): void;
+  /** Runs when the connection closes (locks, probes and requests of this connection end with it). */
+  onClose(fn: () => void): void;
+}
+
+export type Handlers = {
+  [M in MethodName]: (params: z.output<Methods[M]["params"]>, conn: Connection) => Promise<ResultOf<M>>;
+};
+
+/** A failure a handler reports to the app with one of the channel's error codes. */
+export class ChannelError extends Error {
+  override name = "ChannelError";
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ChannelServerOptions {
+  address: string;
+  port: number;
+  appDir: string;
+  handlers: Handlers;
+  log: HostLog;
+  /** Fixed secret for tests; a fresh random one otherwise. */
+  secret?: string;
+  /** Called whenever the number of open app connections changes. */
+  onConnections?: (count: number) => void;
+}
+
+export interface ChannelServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The address to open: the origin with the secret in the fragment, which browsers never send. */
+  readonly appUrl: string;
+  broadcast<E extends EventName>(event: E, data: EventData<E>): void;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function startChannelServer(opts: ChannelServerOptions): Promise<ChannelServer> {
+  const secret = opts.secret ?? randomBytes(32).toString("base64url");
+  const { log, handlers } = opts;
+  const sockets = new Set<WebSocket>();
+  let nextConnection = 1;
+  let boundPort = 0;
+
+  const names = () => new Set(["127.0.0.1", "localhost", opts.address].map((h) => `${h}:${boundPort}`));
+  const allowedHosts = names;
+  const allowedOrigins = () => new Set([...names()].map((h) => `http://${h}`));
+
+  const server = http.createServer((req, res) => {
+    if (!allowedHosts().has(req.headers.host ?? "")) {
+      res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end("Misdirected request\n");
+      return;
+    }
+    serveStatic(req, res).catch((e: unknown) => {
+      log("error", `serving ${req.url?.split("?")[0] ?? ""} failed: ${(e as Error).message}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const root = path.resolve(opts.appDir);
+    let file = path.resolve(root, "." + pathname);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let info = await stat(file).catch(() => null);
+    if (info?.isDirectory()) {
+      file = path.join(file, "index.html");
+      info = await stat(file).catch(() => null);
+    }
+    // Screens are client-side routes: unknown paths without an extension get the app.
+    if (!info && !path.extname(pathname)) {
+      file = path.join(root, "index.html");
+      info = await stat(file).catch(() => null);
+    }
+    if (!info || !info.isFile()) {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found\n");
+      return;
+    }
+    const isHtml = file.endsWith(".html");
+    res.writeHead(200, {
+      "content-type": MIME[path.extname(file)] ?? "application/octet-stream",
+      "content-length": info.size,
+      "cache-control": isHtml ? "no-store" : "public, max-age=31536000, immutable",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      ...(isHtml ? { "content-security-policy": contentSecurityPolicy(boundPort) } : {}),
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  }
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+  });
+
+  function refuse(socket: Duplex, status: number, reason: string, why: string) {
+    log("warn", `channel connection refused: ${why}`);
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  }
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const pathname = (req.url ?? "").split("?")[0];
+    if (pathname !== CHANNEL_PATH) return refuse(socket, 404, "Not Found", "unknown path");
+    if (!allowedHosts().has(req.headers.host ?? ""))
+      return refuse(socket, 421, "Misdirected Request", "foreign Host");
+    if (!allowedOrigins().has(req.headers.origin ?? ""))
+      return refuse(socket, 403, "Forbidden", "foreign or missing Origin");
+    const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    const auth = offered.find((p) => p.startsWith(CHANNEL_AUTH_PREFIX));
+    if (!offered.includes(CHANNEL_PROTOCOL)) return refuse(socket, 400, "Bad Request", "unknown protocol");
+    if (!auth || !sameSecret(auth.slice(CHANNEL_AUTH_PREFIX.length), secret)) {
+      return refuse(socket, 401, "Unauthorized", "wrong or missing secret");
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+  });
+
+  function accept(ws: WebSocket) {
+    const closers: Array<() => void> = [];
+    const conn: Connection = {
+      id: `c${nextConnection++}`,
+      send(event, data) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data }));
+      },
+      onClose(fn) {
+        closers.push(fn);
+      },
+    };
+    sockets.add(ws);
+    opts.onConnections?.(sockets.size);
+    log("info", `app connected (${conn.id})`);
+
+    ws.on("message", (raw, isBinary) => {
+      if (isBinary)
+        return reply(ws, null, { code: "MALFORMED", message: "binary messages are not understood" });
+      const text = Array.isArray(raw)
+        ? Buffer.concat(raw).toString("utf8")
+        : Buffer.from(raw as ArrayBuffer).toString("utf8");
+      void handleMessage(ws, conn, text);
+    });
+    ws.on("error", (e) => log("warn", `channel ${conn.id}: ${e.message}`));
+    ws.on("close", () => {
+      sockets.delete(ws);
+      for (const fn of closers) {
+        try {
+          fn();
+        } catch (e) {
+          log("error", `cleanup of ${conn.id} failed: ${(e as Error).message}`);
+        }
+      }
+      log("info", `app disconnected (${conn.id})`);
+      opts.onConnections?.(sockets.size);
+    });
+  }
+
+  function reply(
+    ws: WebSocket,
+    id: string | number | null,
+    body: { result: unknown } | { code: ErrorCode; message: string },
+  ) {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(JSON.stringify("result" in body ? { id, result: body.result } : { id, error: body }));
+  }
+
+  async function handleMessage(ws: WebSocket, conn: Connection, text: string) {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return reply(ws, null, { code: "MALFORMED", message: "message is not JSON" });
+    }
+    const msg = RequestMessage.safeParse(json);
+    if (!msg.success) {
+      const id = typeof json === "object" && json !== null && "id" in json ? json.id : null;
+      const safeId = typeof id === "string" || typeof id === "number" ? id : null;
+      return reply(ws, safeId, {
+        code: "MALFORMED",
+        message: `not a request: ${z.prettifyError(msg.error)}`,
+      });
+    }
+    const { id, method } = msg.data;
+    if (!isMethodName(method))
+      return reply(ws, id, { code: "UNKNOWN_METHOD", message: `unknown method "${method}"` });
+    const params = methods[method].params.safeParse(msg.data.params ?? {});
+    if (!params.success) {
+      return reply(ws, id, {
+        code: "INVALID_PARAMS",
+        message: `${method}: ${z.prettifyError(params.error)}`,
+      });
+    }
+    try {
+      const handler = handlers[method] as (p: unknown, c: Connection) => Promise<unknown>;
+      const result = await handler(params.data, conn);
+      reply(ws, id, { result: result ?? null });
+    } catch (e) {
+      if (e instanceof ChannelError) return reply(ws, id, { code: e.code, message: e.message });
+      const err = e as { code?: unknown; message?: unknown };
+      const code = typeof err.code === "string" && isErrorCode(err.code) ? err.code : "FAILED";
+      const message = typeof err.message === "string" ? err.message : String(e);
+      if (code === "FAILED") log("warn", `${method} failed: ${message}`);
+      reply(ws, id, { code, message });
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port, opts.address, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  boundPort = (server.address() as AddressInfo).port;
+  const origin = `http://${opts.address}:${boundPort}`;
+
+  return {
+    port: boundPort,
+    origin,
+    appUrl: `${origin}/#secret=${secret}`,
+    broadcast(event, data) {
+      const payload = JSON.stringify({ event, data: events[event].parse(data) });
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(payload);
+    },
+    connectionCount: () => sockets.size,
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function isErrorCode(code: string): code is ErrorCode {
+  return ErrorCode.safeParse(code).success && code !== "TIMEOUT" && code !== "DISCONNECTED";
+}

@@ -1,0 +1,219 @@
+/**
+ * Binds every channel method to the host service that answers it. Parameters arrive already validated
+ * against the channel schema; what a service throws travels back as a channel error.
+ */
+import type { DeploymentSettings } from "../src/platform/schema.ts";
+import { ChannelError, type Connection, type Handlers } from "./channel_server.ts";
+import type { AppWindow, MailApps } from "./desktop.ts";
+import type { Documents } from "./documents.ts";
+import type { HostLog, LogLevel } from "./host_log.ts";
+import type { HttpClient } from "./http_client.ts";
+import type { LinkHub } from "./links.ts";
+import { currentNetworkKind } from "./network_kind.ts";
+import { startPing } from "./ping.ts";
+import type { SecureStore } from "./secure_store.ts";
+import type { SettingsStore } from "./settings_store.ts";
+import { TunnelError, type TunnelDriver } from "./tunnel/driver.ts";
+
+export interface HostServices {
+  version: string;
+  dataDir: string;
+  deployment: DeploymentSettings;
+  settings: SettingsStore;
+  secure: SecureStore;
+  documents: Documents;
+  http: HttpClient;
+  tunnel: TunnelDriver;
+  links: LinkHub;
+  mail: MailApps;
+  window: AppWindow;
+  openUrl: (url: string) => void;
+  setPreventClose: (prevent: boolean) => void;
+  /** Where the app's own log lines (its crash log) go. */
+  appLog: HostLog;
+  log: HostLog;
+  /** Overrides the echo command, for tests. */
+  pingCommand?: string[];
+}
+
+const toBase64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64");
+const fromBase64 = (s: string) => Buffer.from(s, "base64");
+
+async function tunnelCall<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (e instanceof TunnelError) throw new ChannelError("TUNNEL", e.message);
+    throw e;
+  }
+}
+
+/** Per connection: what must stop when the app goes away. */
+function connectionScope(conn: Connection, s: HostServices) {
+  const probes = new Map<string, { stop(): void }>();
+  const requests = new Set<string>();
+  conn.onClose(() => {
+    for (const p of probes.values()) p.stop();
+    probes.clear();
+    for (const id of requests) s.http.cancel(id);
+    requests.clear();
+    s.documents.releaseAll(conn.id);
+  });
+  return { probes, requests };
+}
+
+export function createHandlers(s: HostServices): Handlers {
+  const scopes = new WeakMap<Connection, ReturnType<typeof connectionScope>>();
+  const scope = (conn: Connection) => {
+    let sc = scopes.get(conn);
+    if (!sc) {
+      sc = connectionScope(conn, s);
+      scopes.set(conn, sc);
+    }
+    return sc;
+  };
+
+  return {
+    "app.info": () =>
+      Promise.resolve({ version: s.version, settings: s.deployment, dataDirectory: s.dataDir }),
+    "app.openUrl": ({ url }) => {
+      s.openUrl(url);
+      return Promise.resolve(null);
+    },
+    "app.log": ({ level, line }) => {
+      s.appLog(level as LogLevel, line);
+      return Promise.resolve(null);
+    },
+
+    "settings.load": () => Promise.resolve({ values: s.settings.all() }),
+    "settings.set": async ({ key, value }) => ({ ok: await s.settings.set(key, value) }),
+    "settings.remove": async ({ key }) => ({ ok: await s.settings.remove(key) }),
+
+    "secure.read": async ({ key }) => ({ value: await s.secure.read(key) }),
+    "secure.write": async ({ key, value }) => {
+      await s.secure.write(key, value);
+      return null;
+    },
+    "secure.delete": async ({ key }) => {
+      await s.secure.delete(key);
+      return null;
+    },
+    "secure.containsKey": async ({ key }) => ({ exists: await s.secure.containsKey(key) }),
+
+    "files.read": async ({ path }) => ({ data: toBase64(await s.documents.read(path)) }),
+    "files.stat": ({ path }) => s.documents.stat(path),
+    "files.append": async ({ path, data }) => ({ size: await s.documents.append(path, fromBase64(data)) }),
+    "files.truncate": async ({ path, length }) => {
+      await s.documents.truncate(path, length);
+      return null;
+    },
+    "files.rename": async ({ from, to }) => {
+      await s.documents.rename(from, to);
+      return null;
+    },
+    "files.delete": async ({ path }) => {
+      await s.documents.delete(path);
+      return null;
+    },
+    "files.mkdir": async ({ path }) => {
+      await s.documents.mkdir(path);
+      return null;
+    },
+    "files.lock": async ({ path }, conn) => {
+      scope(conn);
+      await s.documents.lock(path, conn.id);
+      return null;
+    },
+    "files.unlock": async ({ path }, conn) => {
+      await s.documents.unlock(path, conn.id);
+      return null;
+    },
+
+    "http.request": async (req, conn) => {
+      const { requests } = scope(conn);
+      requests.add(req.requestId);
+      try {
+        return await s.http.send(req);
+      } finally {
+        requests.delete(req.requestId);
+      }
+    },
+    "http.cancel": ({ requestId }) => {
+      s.http.cancel(requestId);
+      return Promise.resolve(null);
+    },
+
+    "ping.start": ({ probeId, host, count, intervalSec, waitSec }, conn) => {
+      const { probes } = scope(conn);
+      if (probes.has(probeId))
+        throw new ChannelError("INVALID_PARAMS", `probe "${probeId}" is already running`);
+      const probe = startPing(
+        {
+          host,
+          count,
+          intervalSec,
+          waitSec,
+          route: s.tunnel.route,
+          ...(s.pingCommand ? { command: s.pingCommand } : {}),
+        },
+        (result) => {
+          conn.send("ping.result", { probeId, result });
+          if (result.kind === "end") probes.delete(probeId);
+        },
+      );
+      probes.set(probeId, probe);
+      return Promise.resolve(null);
+    },
+    "ping.stop": ({ probeId }, conn) => {
+      scope(conn).probes.get(probeId)?.stop();
+      return Promise.resolve(null);
+    },
+
+    "network.kind": async () => ({ kind: await currentNetworkKind() }),
+
+    "mail.apps": () => Promise.resolve({ apps: s.mail.list() }),
+    "mail.open": ({ appId }) => {
+      if (!s.mail.open(appId)) throw new ChannelError("NOT_FOUND", `no mail application "${appId}"`);
+      return Promise.resolve(null);
+    },
+
+    "links.initial": () => Promise.resolve({ link: s.links.takeInitial() }),
+
+    "review.isAvailable": () => Promise.resolve({ available: false }),
+    "review.request": () => {
+      throw new ChannelError("NOT_AVAILABLE", "store ratings are not available on this desktop");
+    },
+
+    "window.setPreventClose": ({ preventClose }) => {
+      s.setPreventClose(preventClose);
+      return Promise.resolve(null);
+    },
+    "window.minimise": async () => {
+      if (!s.window.owned())
+        throw new ChannelError("NOT_AVAILABLE", "this window is not one the host can minimise");
+      await s.window.minimise();
+      return null;
+    },
+    "window.close": async () => {
+      if (!s.window.owned())
+        throw new ChannelError("NOT_AVAILABLE", "this window is not one the host can close");
+      await s.window.close();
+      return null;
+    },
+
+    "tunnel.generateKeyPair": () => tunnelCall(() => s.tunnel.generateKeyPair()),
+    "tunnel.setup": async (opts) => {
+      await tunnelCall(() => s.tunnel.setup(opts));
+      return null;
+    },
+    "tunnel.connect": async ({ cfg }) => {
+      await tunnelCall(() => s.tunnel.connect(cfg));
+      return null;
+    },
+    "tunnel.disconnect": async () => {
+      await tunnelCall(() => s.tunnel.disconnect());
+      return null;
+    },
+    "tunnel.status": async () => ({ status: await tunnelCall(() => s.tunnel.status()) }),
+  };
+}

@@ -1,0 +1,201 @@
+/**
+ * Composes the desktop host: storage, outbound network, the tunnel driver, links and the window, behind the
+ * channel server. `startHost` is what `npm run host` runs and what tests start on temporary directories.
+ */
+import { readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startChannelServer, type ChannelServer } from "./channel_server.ts";
+import type { HostConfig } from "./config.ts";
+import { MailApps, createAppWindow, openExternal, registerUrlScheme } from "./desktop.ts";
+import { Documents, acquireDataDirLock } from "./documents.ts";
+import { createHandlers } from "./handlers.ts";
+import { createHostLog, type HostLog } from "./host_log.ts";
+import { HttpClient } from "./http_client.ts";
+import { LinkHub, startLinkEndpoint } from "./links.ts";
+import { SecureStore } from "./secure_store.ts";
+import { SettingsStore } from "./settings_store.ts";
+import type { TunnelDriver } from "./tunnel/driver.ts";
+import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export function appVersion(): string {
+  const pkg = JSON.parse(readFileSync(path.join(projectRoot, "package.json"), "utf8")) as {
+    version?: string;
+  };
+  return pkg.version ?? "0.0.0";
+}
+
+export interface Host {
+  readonly server: ChannelServer;
+  readonly driver: TunnelDriver;
+  readonly linkPort: number | null;
+  readonly links: LinkHub;
+  /** Opens the app window (or says where the app runs when windows are off). */
+  showWindow(): void;
+  /** Brings the tunnel down and releases everything; resolves when done. */
+  stop(): Promise<void>;
+}
+
+export interface HostOverrides {
+  secret?: string;
+  log?: HostLog;
+  driver?: TunnelDriver;
+  pingCommand?: string[];
+  /** Called when the user closed the window and the app did not ask to keep running. */
+  onExitRequested?: () => void;
+}
+
+function createDriver(config: HostConfig, log: HostLog): TunnelDriver {
+  if (config.tunnelDriver === "wireguard") {
+    throw new Error(
+      "the wireguard tunnel driver is not available in this build; use TESSARIN_TUNNEL_DRIVER=simulated",
+    );
+  }
+  return SimulatedDriver.fromKnobString(config.simulatedKnobs, { log: (line) => log("info", line) });
+}
+
+export async function startHost(config: HostConfig, overrides: HostOverrides = {}): Promise<Host> {
+  const log = overrides.log ?? createHostLog({ file: config.logFile });
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const dataLock = await acquireDataDirLock(config.dataDir);
+  const cleanups: Array<() => Promise<void>> = [() => dataLock.release()];
+  const stopAll = async () => {
+    for (const fn of cleanups.reverse()) {
+      try {
+        await fn();
+      } catch (e) {
+        log("warn", `shutdown step failed: ${(e as Error).message}`);
+      }
+    }
+  };
+
+  try {
+    const settings = await SettingsStore.open(path.join(config.dataDir, "settings.json"), {
+      log: (line) => log("warn", line),
+    });
+    const secure = await SecureStore.open({
+      dir: config.dataDir,
+      keyring: config.keyring,
+      log: (line) => log("info", line),
+    });
+    const documents = new Documents(path.join(config.dataDir, "documents"));
+    await mkdir(path.join(config.dataDir, "documents"), { recursive: true, mode: 0o700 });
+    const driver = overrides.driver ?? createDriver(config, log);
+    cleanups.push(() => driver.close());
+    const http = new HttpClient({ route: driver.route });
+    cleanups.push(() => http.close());
+
+    let server: ChannelServer | null = null;
+    let preventClose = false;
+    const openUrl = (url: string) =>
+      openExternal(url, { openCommand: config.openCommand, chromiumPath: config.chromiumPath, log });
+    const window = createAppWindow({
+      url: () => server?.appUrl ?? "",
+      chromiumPath: config.chromiumPath,
+      profileDir: path.join(config.dataDir, "window-profile"),
+      openCommand: config.openCommand,
+      enabled: config.openWindow,
+      log,
+      onClosed: () => {
+        server?.broadcast("window.event", { kind: "closed" });
+        if (preventClose) {
+          log("info", "window closed; the host keeps running in the background");
+        } else {
+          log("info", "window closed; shutting down");
+          overrides.onExitRequested?.();
+        }
+      },
+    });
+    const links = new LinkHub(config.initialLink, {
+      isAppConnected: () => (server?.connectionCount() ?? 0) > 0,
+      showApp: () => {
+        if ((server?.connectionCount() ?? 0) === 0) window.show();
+      },
+      log,
+    });
+    const devMailbox =
+      config.deployment.flavor === "dev" ? config.deployment.baseUrl.replace(/\/api\/v1$/, "/mailbox") : null;
+    const mail = new MailApps({ localMailboxUrl: devMailbox, openUrl, log });
+
+    const handlers = createHandlers({
+      version: appVersion(),
+      dataDir: config.dataDir,
+      deployment: config.deployment,
+      settings,
+      secure,
+      documents,
+      http,
+      tunnel: driver,
+      links,
+      mail,
+      window,
+      openUrl,
+      setPreventClose: (p) => {
+        preventClose = p;
+      },
+      appLog: (level, line) => log(level, `[app] ${line}`),
+      log,
+      ...(overrides.pingCommand ? { pingCommand: overrides.pingCommand } : {}),
+    });
+
+    server = await startChannelServer({
+      address: config.address,
+      port: config.port,
+      appDir: config.appDir,
+      handlers,
+      log,
+      ...(overrides.secret ? { secret: overrides.secret } : {}),
+    });
+    const channel = server;
+    cleanups.push(() => channel.close());
+    const unsubscribeStatus = driver.onStatus((status) => channel.broadcast("tunnel.status", { status }));
+    cleanups.push(() => Promise.resolve(unsubscribeStatus()));
+    const unsubscribeLinks = links.onLink((link) => channel.broadcast("links.received", { link }));
+    cleanups.push(() => Promise.resolve(unsubscribeLinks()));
+
+    let linkPort: number | null = null;
+    if (config.linkPort !== 0) {
+      try {
+        const endpoint = await startLinkEndpoint({
+          address: "127.0.0.1",
+          port: config.linkPort,
+          dataDir: config.dataDir,
+          hub: links,
+          log,
+        });
+        linkPort = endpoint.port;
+        cleanups.push(() => endpoint.close());
+      } catch (e) {
+        log(
+          "warn",
+          `link endpoint on port ${config.linkPort} is unavailable (${(e as Error).message}); sign-in links must be pasted`,
+        );
+      }
+    }
+    if (config.registerScheme) {
+      registerUrlScheme({
+        command: [process.execPath, "--import", "tsx", path.join(projectRoot, "host", "link_cli.ts")],
+        log,
+      });
+    }
+
+    log(
+      "info",
+      `host serving ${config.appDir} at ${server.origin} (flavour ${config.flavor}, tunnel ${config.tunnelDriver})`,
+    );
+    return {
+      server,
+      driver,
+      linkPort,
+      links,
+      showWindow: () => window.show(),
+      stop: stopAll,
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}

@@ -1,0 +1,87 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync } from "node:crypto";
+import type { KeyPair } from "../../src/platform/schema.ts";
+import type { TunnelRoute } from "./route.ts";
+
+/** The status texts a driver reports for its four settled and moving states; the app maps any other text to "unknown". */
+export const TunnelStatus = {
+  connecting: "connecting",
+  connected: "connected",
+  disconnecting: "disconnecting",
+  disconnected: "disconnected",
+} as const;
+
+/**
+ * The platform's tunnel service as the host sees it. One driver serves the whole host process; the channel
+ * handlers call it and forward its status stream to the app.
+ *
+ * Contract:
+ * - `generateKeyPair()` makes a fresh X25519 pair in the Base64 form WireGuard configurations use (44 characters,
+ *   32 raw bytes each). It touches no tunnel state.
+ * - `setup()` prepares the service so that the tunnel can be started (on a phone: the VPN permission). It fails
+ *   with a `TunnelError` whose message says why; a message containing "Permissions are not given" or
+ *   "permission denied" means the user refused.
+ * - `connect(cfg)` takes a complete WireGuard configuration text and resolves once the service has taken it and
+ *   begun to start the tunnel; it does not wait for "connected", the status stream reports that. Before a
+ *   successful `setup()` it fails with "tunnel not initialized". A configuration it cannot use fails with a
+ *   message naming the fault (never the private key).
+ * - `disconnect()` resolves once the stop request is accepted; "disconnected" follows on the status stream.
+ *   With no tunnel up it resolves and changes nothing.
+ * - `status()` is the current state as a text: "connecting", "connected", "disconnecting", "disconnected", or any
+ *   other text the service reports (which the app treats as unknown).
+ * - `onStatus(listener)` delivers every later change, in order, to every listener; the same text is never
+ *   delivered twice in a row. It returns the function that removes the listener.
+ * - `route` tells the host's own outbound traffic (HTTP, ping) how to leave while the tunnel is up.
+ * - `close()` is for host shutdown: it brings the tunnel down and releases timers, sockets and processes.
+ *
+ * Every failure a caller can see is a `TunnelError`: the app inspects only its message.
+ */
+export interface TunnelDriver {
+  generateKeyPair(): Promise<KeyPair>;
+  setup(opts: { bundleId: string; tunnelName: string; win32ServiceName: string }): Promise<void>;
+  connect(cfg: string): Promise<void>;
+  disconnect(): Promise<void>;
+  status(): Promise<string>;
+  onStatus(listener: (status: string) => void): () => void;
+  readonly route: TunnelRoute;
+  close(): Promise<void>;
+}
+
+/** A refusal or fault of the tunnel service; the message is what the app inspects, so it must never hold a key. */
+export class TunnelError extends Error {
+  override name = "TunnelError";
+}
+
+const KEY_BYTES = 32;
+// 43 Base64 characters carry 258 bits; the last one may only use the top 4 bits of its 6 (256 bits = 32 bytes),
+// so a key has exactly one spelling, as `wg` requires.
+const WIREGUARD_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+// PKCS#8 wrapping of a raw X25519 private key (RFC 8410), so Node can load the 32 bytes WireGuard stores.
+const X25519_PKCS8_PREFIX = Buffer.from("302e020100300506032b656e04220420", "hex");
+
+/** True when the text is the standard Base64 form of exactly 32 bytes, as WireGuard writes keys. */
+export function isWireguardKey(b64: string): boolean {
+  return WIREGUARD_KEY.test(b64);
+}
+
+function jwkPartToBase64(part: string | undefined, what: string): string {
+  const raw = part === undefined ? Buffer.alloc(0) : Buffer.from(part, "base64url");
+  if (raw.length !== KEY_BYTES) throw new TunnelError(`key generation produced no usable ${what}`);
+  return raw.toString("base64");
+}
+
+/** A new X25519 key pair in WireGuard's Base64 form. */
+export function generateWireguardKeyPair(): KeyPair {
+  const { privateKey, publicKey } = generateKeyPairSync("x25519");
+  return {
+    privateKey: jwkPartToBase64(privateKey.export({ format: "jwk" }).d, "private key"),
+    publicKey: jwkPartToBase64(publicKey.export({ format: "jwk" }).x, "public key"),
+  };
+}
+
+/** The public key that belongs to a WireGuard private key (the scalar is clamped as X25519 requires). */
+export function publicKeyFromPrivate(privB64: string): string {
+  if (!isWireguardKey(privB64)) throw new TunnelError("not a WireGuard private key (Base64 of 32 bytes)");
+  const der = Buffer.concat([X25519_PKCS8_PREFIX, Buffer.from(privB64, "base64")]);
+  const priv = createPrivateKey({ key: der, format: "der", type: "pkcs8" });
+  return jwkPartToBase64(createPublicKey(priv).export({ format: "jwk" }).x, "public key");
+}

@@ -1,0 +1,555 @@
+/**
+ * A tunnel driver that needs no privileges: it behaves like a platform tunnel service (set-up, start, stop, a
+ * status stream with the service's own pacing) and models the node on loopback. A node is a small UDP responder
+ * at the peer's Endpoint; while the tunnel is up the driver handshakes with it every couple of seconds, and the
+ * host's own traffic leaves from the node's loopback address only while the node answers.
+ *
+ * Reconfiguring: `connect` while a tunnel is up or coming up tears it down and starts the new configuration, as a
+ * service does when handed a new profile: "disconnecting", "connecting", "connected" (no "disconnected" in
+ * between). `connect` while a requested stop is still running waits for it: "disconnected", then "connecting".
+ */
+import dgram from "node:dgram";
+import { isIPv4 } from "node:net";
+import {
+  generateWireguardKeyPair,
+  isWireguardKey,
+  publicKeyFromPrivate,
+  TunnelError,
+  TunnelStatus,
+} from "./driver.ts";
+import type { TunnelDriver } from "./driver.ts";
+import type { KeyPair } from "../../src/platform/schema.ts";
+import type { TunnelRoute } from "./route.ts";
+import { parseWgConfig, WgConfigError } from "./wg_config.ts";
+
+export interface SimulatedTiming {
+  setupMs: number;
+  connectMs: number;
+  disconnectMs: number;
+}
+
+export interface HandshakeTiming {
+  /** Pause between handshakes while the tunnel is up. */
+  intervalMs: number;
+  /** How long the node has to answer one handshake. */
+  timeoutMs: number;
+}
+
+/** Faults the tests (and a developer at the console) can switch on. */
+export interface SimulatedKnobs {
+  /** `setup` fails as when the user refuses the VPN permission. */
+  setupRefused: boolean;
+  /** `connect` fails as when the service refuses the configuration. */
+  connectRefused: boolean;
+  /** `connect` never settles and the status stays "connecting". */
+  connectNeverCompletes: boolean;
+  /** The node passes no traffic, whatever its handshake says. */
+  noTraffic: boolean;
+}
+
+export interface SimulatedDriverOptions {
+  timing?: Partial<SimulatedTiming>;
+  handshake?: Partial<HandshakeTiming>;
+  knobs?: Partial<SimulatedKnobs>;
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_SIMULATED_TIMING: SimulatedTiming = { setupMs: 150, connectMs: 600, disconnectMs: 250 };
+export const DEFAULT_HANDSHAKE_TIMING: HandshakeTiming = { intervalMs: 2000, timeoutMs: 1000 };
+
+export const SETUP_REFUSED_MESSAGE = "Permissions are not given";
+export const CONNECT_REFUSED_MESSAGE = "Unable to start tunnel: the service refused the configuration";
+export const NOT_INITIALIZED_MESSAGE = "tunnel not initialized";
+const SHUT_DOWN_MESSAGE = "tunnel service is shut down";
+
+const KNOB_NAMES = ["setupRefused", "connectRefused", "connectNeverCompletes", "noTraffic"] as const;
+const TIMING_NAMES = ["setupMs", "connectMs", "disconnectMs"] as const;
+
+/**
+ * Reads a knob string such as "setupRefused,noTraffic,connectMs=12000" (the form of TESSARIN_SIM_KNOBS): knob
+ * names switch a fault on, `<timing>=<ms>` sets a delay. An unknown entry is refused, so a typo is not silently
+ * a healthy tunnel.
+ */
+export function parseKnobString(text: string | undefined): {
+  knobs: Partial<SimulatedKnobs>;
+  timing: Partial<SimulatedTiming>;
+} {
+  const knobs: Partial<SimulatedKnobs> = {};
+  const timing: Partial<SimulatedTiming> = {};
+  for (const entry of (text ?? "").split(",").map((s) => s.trim())) {
+    if (entry === "") continue;
+    const eq = entry.indexOf("=");
+    const name = eq < 0 ? entry : entry.slice(0, eq).trim();
+    const value = eq < 0 ? undefined : entry.slice(eq + 1).trim();
+    if (value === undefined && (KNOB_NAMES as readonly string[]).includes(name)) {
+      knobs[name as keyof SimulatedKnobs] = true;
+    } else if (value !== undefined && (TIMING_NAMES as readonly string[]).includes(name)) {
+      if (!/^\d{1,7}$/.test(value)) {
+        throw new TunnelError(`simulated tunnel knob ${name} needs a whole number of milliseconds`);
+      }
+      timing[name as keyof SimulatedTiming] = Number(value);
+    } else {
+      throw new TunnelError(
+        `unknown simulated tunnel knob "${entry}"; known: ${[...KNOB_NAMES, ...TIMING_NAMES.map((t) => `${t}=<ms>`)].join(", ")}`,
+      );
+    }
+  }
+  return { knobs, timing };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Wire text between the driver and a simulated node, one UDP datagram each way.
+
+const WIRE_HELLO = "TSIM1 HELLO ";
+const WIRE_OK = "TSIM1 OK ";
+const MAX_DATAGRAM = 256;
+
+function isLoopbackV4(host: string): boolean {
+  return isIPv4(host) && host.startsWith("127.");
+}
+
+export interface SimulatedNodeOptions {
+  /** A loopback IPv4 address (127.x.y.z): the node's exit address. */
+  address: string;
+  /** UDP port; 0 picks a free one. */
+  port: number;
+  /** The node's WireGuard public key, as the peer PublicKey of its configurations. */
+  publicKey: string;
+  /** Asked on every handshake; false makes the node silent, as a broken node. */
+  isHealthy: () => boolean;
+  log?: (line: string) => void;
+}
+
+export interface SimulatedNode {
+  readonly address: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the responder side of a simulated node: it answers handshakes while `isHealthy()` says so. */
+export function startSimulatedNode(opts: SimulatedNodeOptions): Promise<SimulatedNode> {
+  const log = opts.log ?? (() => {});
+  if (!isLoopbackV4(opts.address)) {
+    return Promise.reject(
+      new TunnelError(`a simulated node must listen on a 127.x.y.z address, not ${opts.address}`),
+    );
+  }
+  if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) {
+    return Promise.reject(new TunnelError(`a simulated node needs a UDP port from 0 to 65535`));
+  }
+  if (!isWireguardKey(opts.publicKey)) {
+    return Promise.reject(
+      new TunnelError("a simulated node needs a WireGuard public key (Base64 of 32 bytes)"),
+    );
+  }
+  const answer = Buffer.from(WIRE_OK + opts.publicKey);
+  const socket = dgram.createSocket("udp4");
+
+  socket.on("message", (msg, rinfo) => {
+    if (msg.length > MAX_DATAGRAM || !isLoopbackV4(rinfo.address)) return;
+    const text = msg.toString("utf8");
+    if (!text.startsWith(WIRE_HELLO) || !isWireguardKey(text.slice(WIRE_HELLO.length))) return;
+    let healthy: boolean;
+    try {
+      healthy = opts.isHealthy();
+    } catch (err) {
+      log(`simulated node ${opts.address}: health check failed: ${String(err)}`);
+      healthy = false;
+    }
+    if (!healthy) return;
+    socket.send(answer, rinfo.port, rinfo.address, (err) => {
+      if (err) log(`simulated node ${opts.address}: reply failed: ${err.message}`);
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    const onBindError = (err: Error) => {
+      socket.close();
+      reject(new TunnelError(`simulated node ${opts.address}:${opts.port} could not listen: ${err.message}`));
+    };
+    socket.once("error", onBindError);
+    socket.bind({ address: opts.address, port: opts.port, exclusive: true }, () => {
+      socket.off("error", onBindError);
+      socket.on("error", (err) => log(`simulated node ${opts.address}: ${err.message}`));
+      let closed: Promise<void> | undefined;
+      resolve({
+        address: opts.address,
+        port: socket.address().port,
+        close: () => (closed ??= new Promise<void>((done) => socket.close(() => done()))),
+      });
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The driver side of the link to one node.
+
+interface LinkTarget {
+  endpoint?: { host: string; port: number };
+  /** The endpoint host when it is a loopback IPv4 address: where the tunnel's traffic leaves. */
+  exitAddress?: string;
+  clientPublicKey: string;
+  nodePublicKey?: string;
+}
+
+class NodeLink {
+  private socket?: dgram.Socket;
+  private interval?: NodeJS.Timeout;
+  private readonly roundTimers = new Set<NodeJS.Timeout>();
+  private round = 0;
+  private answeredRound = 0;
+  private lastSentAt = 0;
+  private stopped = false;
+  private healthyNow = false;
+
+  constructor(
+    readonly target: LinkTarget,
+    private readonly timing: HandshakeTiming,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get healthy(): boolean {
+    return this.healthyNow;
+  }
+
+  start(): void {
+    const { endpoint, exitAddress } = this.target;
+    if (!endpoint || !this.target.nodePublicKey) {
+      this.log("simulated tunnel: the configuration names no peer endpoint; the tunnel passes no traffic");
+      return;
+    }
+    if (!exitAddress) {
+      // Only loopback nodes exist in the simulation; anything else is a peer that never answers.
+      this.log(
+        `simulated tunnel: endpoint ${endpoint.host} is not on loopback; the tunnel passes no traffic`,
+      );
+      return;
+    }
+    const expected = WIRE_OK + this.target.nodePublicKey;
+    const socket = dgram.createSocket("udp4");
+    this.socket = socket;
+    socket.on("error", (err) => {
+      this.log(`simulated tunnel: handshake socket: ${err.message}`);
+      this.setHealthy(false);
+    });
+    socket.on("message", (msg, rinfo) => {
+      if (rinfo.address !== exitAddress || rinfo.port !== endpoint.port || msg.length > MAX_DATAGRAM) return;
+      if (msg.toString("utf8") !== expected) return;
+      if (performance.now() - this.lastSentAt > this.timing.timeoutMs) return;
+      this.answeredRound = this.round;
+      this.setHealthy(true);
+    });
+    socket.bind({ address: "127.0.0.1", port: 0 });
+    socket.unref();
+    this.handshake();
+    this.interval = setInterval(() => this.handshake(), this.timing.intervalMs);
+    this.interval.unref();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    clearInterval(this.interval);
+    for (const timer of this.roundTimers) clearTimeout(timer);
+    this.roundTimers.clear();
+    try {
+      this.socket?.close();
+    } catch {
+      // Already closed after a socket error: nothing left to release.
+    }
+    this.healthyNow = false;
+  }
+
+  private handshake(): void {
+    const { endpoint, exitAddress } = this.target;
+    if (this.stopped || !this.socket || !endpoint || !exitAddress) return;
+    const round = ++this.round;
+    this.lastSentAt = performance.now();
+    try {
+      this.socket.send(WIRE_HELLO + this.target.clientPublicKey, endpoint.port, exitAddress, (err) => {
+        if (err && !this.stopped) this.log(`simulated tunnel: handshake not sent: ${err.message}`);
+      });
+    } catch (err) {
+      // A socket that failed is closed; the round then times out and the node counts as silent.
+      this.log(`simulated tunnel: handshake not sent: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const timer = setTimeout(() => {
+      this.roundTimers.delete(timer);
+      if (this.answeredRound < round) this.setHealthy(false);
+    }, this.timing.timeoutMs);
+    timer.unref();
+    this.roundTimers.add(timer);
+  }
+
+  private setHealthy(healthy: boolean): void {
+    if (this.stopped || healthy === this.healthyNow) return;
+    this.healthyNow = healthy;
+    const where = `${this.target.exitAddress}:${this.target.endpoint?.port}`;
+    this.log(`simulated tunnel: node ${where} ${healthy ? "answers" : "does not answer"}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+type Phase = (typeof TunnelStatus)[keyof typeof TunnelStatus];
+
+interface PendingStart {
+  target: LinkTarget;
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+interface Teardown {
+  /** The stop was asked for, so it ends in "disconnected" even when a start follows. */
+  announceStopped: boolean;
+  next?: PendingStart;
+}
+
+function targetOf(cfg: string): LinkTarget {
+  let parsed;
+  try {
+    parsed = parseWgConfig(cfg);
+  } catch (err) {
+    if (err instanceof WgConfigError) throw new TunnelError(err.message, { cause: err });
+    throw err;
+  }
+  const peer = parsed.peers.find((p) => p.endpoint) ?? parsed.peers[0];
+  const host = peer?.endpoint?.host;
+  return {
+    endpoint: peer?.endpoint,
+    exitAddress: host !== undefined && isLoopbackV4(host) ? host : undefined,
+    clientPublicKey: publicKeyFromPrivate(parsed.interface.privateKey),
+    nodePublicKey: peer?.publicKey,
+  };
+}
+
+export class SimulatedDriver implements TunnelDriver {
+  /** Faults; tests may change them at any time, they apply from the next operation on. */
+  readonly knobs: SimulatedKnobs;
+  readonly route: TunnelRoute = {
+    sourceAddress: () => (this.phase === "connected" ? this.link?.target.exitAddress : undefined),
+    passesTraffic: () =>
+      this.phase !== "connected" || (!this.knobs.noTraffic && (this.link?.healthy ?? false)),
+  };
+
+  private readonly timing: SimulatedTiming;
+  private readonly handshakeTiming: HandshakeTiming;
+  private readonly log: (line: string) => void;
+  private readonly listeners = new Set<(status: string) => void>();
+  private readonly pendingSetups = new Set<{ timer: NodeJS.Timeout; reject: (err: Error) => void }>();
+  private readonly queue: string[] = [];
+  private delivering = false;
+  private phase: Phase = "disconnected";
+  private current: string = TunnelStatus.disconnected;
+  private isSetUp = false;
+  private closed = false;
+  private transition?: NodeJS.Timeout;
+  private teardown?: Teardown;
+  private link?: NodeLink;
+
+  constructor(opts: SimulatedDriverOptions = {}) {
+    this.timing = { ...DEFAULT_SIMULATED_TIMING, ...opts.timing };
+    this.handshakeTiming = { ...DEFAULT_HANDSHAKE_TIMING, ...opts.handshake };
+    this.knobs = {
+      setupRefused: false,
+      connectRefused: false,
+      connectNeverCompletes: false,
+      noTraffic: false,
+      ...opts.knobs,
+    };
+    this.log = opts.log ?? (() => {});
+  }
+
+  /** A driver with the faults and delays of a knob string (see `parseKnobString`) on top of `opts`. */
+  static fromKnobString(text: string | undefined, opts: SimulatedDriverOptions = {}): SimulatedDriver {
+    const parsed = parseKnobString(text);
+    return new SimulatedDriver({
+      ...opts,
+      knobs: { ...opts.knobs, ...parsed.knobs },
+      timing: { ...opts.timing, ...parsed.timing },
+    });
+  }
+
+  generateKeyPair(): Promise<KeyPair> {
+    if (this.closed) return Promise.reject(new TunnelError(SHUT_DOWN_MESSAGE));
+    return Promise.resolve(generateWireguardKeyPair());
+  }
+
+  setup(opts: { bundleId: string; tunnelName: string; win32ServiceName: string }): Promise<void> {
+    if (this.closed) return Promise.reject(new TunnelError(SHUT_DOWN_MESSAGE));
+    if (!opts.bundleId || !opts.tunnelName || !opts.win32ServiceName) {
+      return Promise.reject(
+        new TunnelError("tunnel setup needs a bundleId, a tunnelName and a win32ServiceName"),
+      );
+    }
+    const refused = this.knobs.setupRefused;
+    return new Promise((resolve, reject) => {
+      const entry = {
+        reject,
+        timer: setTimeout(() => {
+          this.pendingSetups.delete(entry);
+          if (refused) {
+            // A refused permission also withdraws an earlier grant: the next start must ask again.
+            this.isSetUp = false;
+            this.log(`simulated tunnel: setup of ${opts.tunnelName} refused`);
+            reject(new TunnelError(SETUP_REFUSED_MESSAGE));
+          } else {
+            this.isSetUp = true;
+            this.log(`simulated tunnel: ${opts.tunnelName} set up`);
+            resolve();
+          }
+        }, this.timing.setupMs),
+      };
+      this.pendingSetups.add(entry);
+    });
+  }
+
+  connect(cfg: string): Promise<void> {
+    if (this.closed) return Promise.reject(new TunnelError(SHUT_DOWN_MESSAGE));
+    if (!this.isSetUp) return Promise.reject(new TunnelError(NOT_INITIALIZED_MESSAGE));
+    let target: LinkTarget;
+    try {
+      target = targetOf(cfg);
+    } catch (err) {
+      return Promise.reject(err instanceof TunnelError ? err : new TunnelError("configuration not usable"));
+    }
+    if (this.knobs.connectRefused) return Promise.reject(new TunnelError(CONNECT_REFUSED_MESSAGE));
+
+    if (this.phase === "disconnected") return this.beginStart(target);
+    if (this.phase !== "disconnecting") this.beginTeardown(false);
+    const teardown = this.teardown!;
+    return new Promise<void>((resolve, reject) => {
+      teardown.next?.reject(new TunnelError("tunnel start superseded by a newer configuration"));
+      teardown.next = { target, resolve, reject };
+    });
+  }
+
+  disconnect(): Promise<void> {
+    if (this.phase === "connecting" || this.phase === "connected") {
+      this.beginTeardown(true);
+    } else if (this.phase === "disconnecting" && this.teardown) {
+      this.teardown.next?.reject(new TunnelError("tunnel start cancelled by a stop request"));
+      this.teardown.next = undefined;
+      this.teardown.announceStopped = true;
+    }
+    return Promise.resolve();
+  }
+
+  status(): Promise<string> {
+    return Promise.resolve(this.current);
+  }
+
+  onStatus(listener: (status: string) => void): () => void {
+    // Each subscription is its own entry, so the same function subscribed twice is removed one at a time.
+    const entry = (status: string) => listener(status);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Fault: the tunnel goes down on its own (the network vanished, the service crashed). */
+  dropTunnel(): void {
+    if (this.closed || this.phase === "disconnected") return;
+    this.log("simulated tunnel: tunnel dropped");
+    this.abandon(new TunnelError("tunnel went down before it could start"));
+    this.enter("disconnected");
+  }
+
+  /** Fault: the service reports a text of its own ("reasserting", "Connected"); the next change replaces it. */
+  emitStatus(text: string): void {
+    if (this.closed) return;
+    this.report(text);
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    for (const { timer, reject } of this.pendingSetups) {
+      clearTimeout(timer);
+      reject(new TunnelError(SHUT_DOWN_MESSAGE));
+    }
+    this.pendingSetups.clear();
+    this.abandon(new TunnelError(SHUT_DOWN_MESSAGE));
+    this.enter("disconnected");
+    this.closed = true;
+    if (!this.delivering) this.listeners.clear();
+    return Promise.resolve();
+  }
+
+  private beginStart(target: LinkTarget): Promise<void> {
+    this.link = new NodeLink(target, this.handshakeTiming, this.log);
+    this.enter("connecting");
+    // The handshake starts with the start, as WireGuard's does, so a healthy node is known by "connected".
+    this.link.start();
+    if (this.knobs.connectNeverCompletes) {
+      this.log("simulated tunnel: start hangs (connectNeverCompletes)");
+      return new Promise<void>(() => {});
+    }
+    this.transition = setTimeout(() => {
+      this.transition = undefined;
+      this.enter("connected");
+    }, this.timing.connectMs);
+    return Promise.resolve();
+  }
+
+  private beginTeardown(announceStopped: boolean): void {
+    this.stopRunning();
+    this.teardown = { announceStopped };
+    this.enter("disconnecting");
+    this.transition = setTimeout(() => {
+      this.transition = undefined;
+      const teardown = this.teardown;
+      this.teardown = undefined;
+      const next = teardown?.next;
+      if (!next || teardown.announceStopped) this.enter("disconnected");
+      if (next) void this.beginStart(next.target).then(next.resolve);
+    }, this.timing.disconnectMs);
+  }
+
+  /** Stops whatever runs and fails a start still waiting for its turn. */
+  private abandon(reason: Error): void {
+    this.stopRunning();
+    const next = this.teardown?.next;
+    this.teardown = undefined;
+    next?.reject(reason);
+  }
+
+  private stopRunning(): void {
+    clearTimeout(this.transition);
+    this.transition = undefined;
+    this.link?.stop();
+    this.link = undefined;
+  }
+
+  private enter(phase: Phase): void {
+    this.phase = phase;
+    this.report(phase);
+  }
+
+  /** Queues a text for every listener; a listener that acts on the driver cannot reorder what others see. */
+  private report(text: string): void {
+    if (text === this.current) return;
+    this.current = text;
+    this.log(`simulated tunnel: status ${text}`);
+    this.queue.push(text);
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
+        for (const listener of [...this.listeners]) {
+          if (!this.listeners.has(listener)) continue; // removed by an earlier listener of this round
+          try {
+            listener(next);
+          } catch (err) {
+            this.log(
+              `simulated tunnel: a status listener failed: ${err instanceof Error ? err.message : String(err)}`,
+            );
+          }
+        }
+      }
+    } finally {
+      this.delivering = false;
+      if (this.closed) this.listeners.clear();
+    }
+  }
+}

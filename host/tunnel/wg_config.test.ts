@@ -1,0 +1,272 @@
+import { describe, expect, it } from "vitest";
+import { parseWgConfig, toWgUserspaceString, WgConfigError } from "./wg_config.ts";
+import type { WgConfigErrorReason } from "./wg_config.ts";
+
+const PRIV = "dwdtCnMYpX08FsFyUbJmRd9ML4frwJkqsXf7pR25LCo=";
+const PEER = "3p7bfXt9wbTTW2HC7OQ1Nz+DQ8hbeGdNrfx+FG+IK08=";
+const PEER2 = "hSDwCYkwp1R0i33ctD73Wg2/Og0mOBr066SpjqqbTmo=";
+const PSK = "BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=";
+
+/** A configuration as the backend writes it, with one line swapped or added where a case needs it. */
+const base = [
+  "[Interface]",
+  `PrivateKey = ${PRIV}`,
+  "Address = 10.64.0.2/32",
+  "DNS = 10.64.0.1",
+  "",
+  "[Peer]",
+  `PublicKey = ${PEER}`,
+  "AllowedIPs = 0.0.0.0/0",
+  "Endpoint = 127.0.0.5:51820",
+];
+const withLine = (index: number, line: string | null): string =>
+  base.flatMap((l, i) => (i === index ? (line === null ? [] : [line]) : [l])).join("\n");
+const plus = (...lines: string[]): string => [...base, ...lines].join("\n");
+
+describe("parseWgConfig", () => {
+  it("reads every field of a full configuration, in the case and layout wg-quick accepts", () => {
+    const text = [
+      "# written by the backend",
+      "[interface]",
+      `privatekey=${PRIV}   # trailing comment`,
+      "Address = 10.64.0.2/32, fd00::2/128",
+      "ADDRESS = 10.64.0.3",
+      "DNS = 10.64.0.1, fd00::1, corp.example",
+      "ListenPort = 0",
+      "MTU = 1420",
+      "PostUp = iptables -A FORWARD -i %i -j ACCEPT",
+      "Table = off",
+      "",
+      "  [ Peer ]  ",
+      `PublicKey = ${PEER}`,
+      `PresharedKey = ${PSK}`,
+      "AllowedIPs = 0.0.0.0/0",
+      "AllowedIPs = ::/0",
+      "Endpoint = [fd00::5]:51820",
+      "PersistentKeepalive = off",
+      "[Peer]",
+      `PublicKey = ${PEER2}`,
+      "AllowedIPs = 10.0.0.0/8",
+      "Endpoint = node-1.vpn.example:443",
+      "PersistentKeepalive = 25",
+    ].join("\r\n");
+
+    expect(parseWgConfig(text)).toEqual({
+      interface: {
+        privateKey: PRIV,
+        addresses: ["10.64.0.2/32", "fd00::2/128", "10.64.0.3"],
+        dns: ["10.64.0.1", "fd00::1", "corp.example"],
+        listenPort: 0,
+        mtu: 1420,
+      },
+      peers: [
+        {
+          publicKey: PEER,
+          presharedKey: PSK,
+          allowedIps: ["0.0.0.0/0", "::/0"],
+          endpoint: { host: "fd00::5", port: 51820 },
+          persistentKeepalive: 0,
+        },
+        {
+          publicKey: PEER2,
+          allowedIps: ["10.0.0.0/8"],
+          endpoint: { host: "node-1.vpn.example", port: 443 },
+          persistentKeepalive: 25,
+        },
+      ],
+      ignoredHooks: [
+        { key: "PostUp", line: 9 },
+        { key: "Table", line: 10 },
+      ],
+    });
+  });
+
+  it("accepts an interface without peers", () => {
+    expect(parseWgConfig(base.slice(0, 3).join("\n")).peers).toEqual([]);
+  });
+
+  it.each<[string, string, WgConfigErrorReason, number | undefined, string]>([
+    ["empty text", "", "missingSection", undefined, "no [Interface] section"],
+    [
+      "a setting before any section",
+      `PrivateKey = ${PRIV}\n` + base.join("\n"),
+      "syntax",
+      1,
+      "before the first",
+    ],
+    ["a line that is not key = value", withLine(3, "DNS 10.64.0.1"), "syntax", 4, 'expected "Key = Value"'],
+    ["an unknown section", plus("[Relay]"), "unknownSection", 10, "unknown section [Relay]"],
+    ["a second [Interface]", plus("[Interface]"), "duplicateSection", 10, "second [Interface]"],
+    [
+      "an unknown interface key",
+      withLine(3, "FwMark = 51820"),
+      "unknownKey",
+      4,
+      "unknown key FwMark in [Interface]",
+    ],
+    ["a hook in a peer", plus("PostUp = rm -rf /"), "unknownKey", 10, "unknown key PostUp in [Peer]"],
+    ["PrivateKey twice", withLine(4, `PrivateKey = ${PRIV}`), "duplicateKey", 5, "PrivateKey is given twice"],
+    ["Endpoint twice", plus("endpoint = 127.0.0.6:51820"), "duplicateKey", 10, "Endpoint is given twice"],
+    ["two peers with one key", plus("[Peer]", `PublicKey = ${PEER}`), "duplicateKey", 11, "same PublicKey"],
+    ["no PrivateKey", withLine(1, null), "missingKey", 1, "[Interface] has no PrivateKey"],
+    ["a peer without PublicKey", withLine(6, null), "missingKey", 6, "[Peer] has no PublicKey"],
+    [
+      "the unreplaced placeholder",
+      withLine(1, "PrivateKey = %private_key%"),
+      "placeholder",
+      2,
+      "configuration still holds the private key placeholder",
+    ],
+    [
+      "a private key of 31 bytes",
+      withLine(1, `PrivateKey = ${Buffer.alloc(31, 9).toString("base64")}`),
+      "invalidKey",
+      2,
+      "PrivateKey is not a valid key",
+    ],
+    [
+      "a public key with a typo",
+      withLine(6, `PublicKey = ${PEER.slice(0, 10)}!${PEER.slice(11)}`),
+      "invalidKey",
+      7,
+      "PublicKey is not a valid key",
+    ],
+    [
+      "a bad preshared key",
+      plus("PresharedKey = secret"),
+      "invalidKey",
+      10,
+      "PresharedKey is not a valid key",
+    ],
+    [
+      "an address out of range",
+      withLine(2, "Address = 10.64.0.300/32"),
+      "invalidValue",
+      3,
+      '"10.64.0.300/32" is not',
+    ],
+    ["an IPv4 prefix over 32", withLine(2, "Address = 10.64.0.2/33"), "invalidValue", 3, "Address"],
+    ["an empty list entry", withLine(7, "AllowedIPs = 0.0.0.0/0,,::/0"), "invalidValue", 8, "AllowedIPs"],
+    ["a key without a value", withLine(2, "Address ="), "invalidValue", 3, "Address has no value"],
+    ["a DNS entry that is no name", withLine(3, "DNS = not a domain"), "invalidValue", 4, "search domain"],
+    [
+      "an IPv6 endpoint without brackets",
+      withLine(8, "Endpoint = fd00::5:51820"),
+      "invalidValue",
+      9,
+      "brackets",
+    ],
+    ["an endpoint without port", withLine(8, "Endpoint = 127.0.0.5"), "invalidValue", 9, "host:port"],
+    [
+      "an endpoint port of 0",
+      withLine(8, "Endpoint = 127.0.0.5:0"),
+      "invalidValue",
+      9,
+      "port from 1 to 65535",
+    ],
+    [
+      "an endpoint port over 65535",
+      withLine(8, "Endpoint = 127.0.0.5:70000"),
+      "invalidValue",
+      9,
+      "port from 1 to 65535",
+    ],
+    [
+      "a listen port that is no number",
+      withLine(3, "ListenPort = x"),
+      "invalidValue",
+      4,
+      "ListenPort must be",
+    ],
+    ["an MTU below 68", withLine(3, "MTU = 20"), "invalidValue", 4, "MTU must be a whole number from 68"],
+    [
+      "a negative keepalive",
+      plus("PersistentKeepalive = -1"),
+      "invalidValue",
+      10,
+      "PersistentKeepalive must be",
+    ],
+  ])("refuses %s", (_what, text, reason, line, phrase) => {
+    let caught: unknown;
+    try {
+      parseWgConfig(text);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(WgConfigError);
+    const err = caught as WgConfigError;
+    expect(err.reason).toBe(reason);
+    expect(err.line).toBe(line);
+    if (line !== undefined) expect(err.message).toMatch(new RegExp(`^line ${line}: `));
+    expect(err.message).toContain(phrase);
+    // Whatever went wrong, a key never appears in the message.
+    for (const key of [PRIV, PSK, PEER, "secret"]) expect(err.message).not.toContain(key);
+  });
+
+  it("names a mistyped private key without showing any of it", () => {
+    const mangled = PRIV.slice(0, 30);
+    const err = (() => {
+      try {
+        parseWgConfig(withLine(1, `PrivateKey = ${mangled}`));
+      } catch (e) {
+        return e as WgConfigError;
+      }
+    })();
+    expect(err?.message).toBe("line 2: PrivateKey is not a valid key (Base64 of 32 bytes)");
+  });
+});
+
+describe("toWgUserspaceString", () => {
+  const hex = (b64: string) => Buffer.from(b64, "base64").toString("hex");
+
+  it("writes keys in hex, endpoints as addresses, and every allowed IP with a prefix", () => {
+    const cfg = parseWgConfig(
+      [
+        "[Interface]",
+        `PrivateKey = ${PRIV}`,
+        "Address = 10.64.0.2/32",
+        "ListenPort = 51000",
+        "[Peer]",
+        `PublicKey = ${PEER}`,
+        `PresharedKey = ${PSK}`,
+        "AllowedIPs = 0.0.0.0/0, 10.1.2.3, fd00::9",
+        "Endpoint = node.vpn.example:51820",
+        "PersistentKeepalive = 25",
+        "[Peer]",
+        `PublicKey = ${PEER2}`,
+        "AllowedIPs = ::/0",
+        "Endpoint = [fd00::5]:443",
+      ].join("\n"),
+    );
+    expect(toWgUserspaceString(cfg, { resolvedHosts: new Map([["node.vpn.example", "192.0.2.7"]]) })).toBe(
+      [
+        `private_key=${hex(PRIV)}`,
+        "listen_port=51000",
+        "replace_peers=true",
+        `public_key=${hex(PEER)}`,
+        `preshared_key=${hex(PSK)}`,
+        "endpoint=192.0.2.7:51820",
+        "persistent_keepalive_interval=25",
+        "replace_allowed_ips=true",
+        "allowed_ip=0.0.0.0/0",
+        "allowed_ip=10.1.2.3/32",
+        "allowed_ip=fd00::9/128",
+        `public_key=${hex(PEER2)}`,
+        "endpoint=[fd00::5]:443",
+        "replace_allowed_ips=true",
+        "allowed_ip=::/0",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it.each([
+    ["not resolved", undefined],
+    ["resolved to something that is no address", new Map([["node.vpn.example", "node.vpn.example"]])],
+  ])("refuses an endpoint host name %s", (_what, resolvedHosts) => {
+    const cfg = parseWgConfig(withLine(8, "Endpoint = node.vpn.example:51820"));
+    expect(() => toWgUserspaceString(cfg, resolvedHosts ? { resolvedHosts } : {})).toThrow(
+      /Endpoint host node\.vpn\.example must be resolved/,
+    );
+  });
+});

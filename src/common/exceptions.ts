@@ -1,0 +1,158 @@
+/**
+ * The client's own failures. All share `AppException`, so one `instanceof` tells ours from foreign errors.
+ *
+ * Every class pins its `name` on its prototype: minified builds rename classes, and the crash-report filter,
+ * the logs and the stack headers must still see "ApiException" and not "e". A prototype value (rather than
+ * an instance field) is already in place while `Error` captures the stack, so the stack header carries it.
+ *
+ * Text forms (`toString()`): a class without data shows just its name ("KeyDoesntExistsException"), as
+ * an exception's default text would. `ApiException` shows "ApiException: <message> (<errorCode>)" so that
+ * a log line has both the user text and the code; `BrokenNodeException` shows "BrokenNodeException: <code
+ * of the location>"; `WireguardConnectException` shows its message followed by "!"; `TimeoutException`
+ * shows "TimeoutException: <message>".
+ *
+ * Messages are shown to users or logged as they are: never put a token, key or sign-in code into one.
+ */
+
+function pinName(cls: { prototype: Error }, name: string): void {
+  Object.defineProperty(cls.prototype, "name", { value: name, writable: true, configurable: true });
+}
+
+export class AppException extends Error {
+  static {
+    pinName(this, "AppException");
+  }
+
+  constructor(message = "", options?: ErrorOptions) {
+    super(message, options);
+  }
+
+  override toString(): string {
+    return this.name;
+  }
+}
+
+/** A failed backend exchange; `errorCode` is 0 (unreachable), 2 (unclassifiable), 500 or the backend's code. */
+export class ApiException extends AppException {
+  static {
+    pinName(this, "ApiException");
+  }
+
+  readonly errorCode: number;
+
+  constructor(message: string, errorCode: number, options?: ErrorOptions) {
+    super(message, options);
+    this.errorCode = errorCode;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message} (${this.errorCode})`;
+  }
+}
+
+/** The saved sign-in was refused by the backend. */
+export class AuthenticationRequiredException extends AppException {
+  static {
+    pinName(this, "AuthenticationRequiredException");
+  }
+}
+
+/** A connected node carries no traffic; the message is the location code. */
+export class BrokenNodeException extends AppException {
+  static {
+    pinName(this, "BrokenNodeException");
+  }
+
+  readonly code: number;
+
+  constructor(locationCode: string, code: number, options?: ErrorOptions) {
+    super(locationCode, options);
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** A sign-in link carries no usable code. */
+export class IncorrectCodeException extends AppException {
+  static {
+    pinName(this, "IncorrectCodeException");
+  }
+}
+
+/** A sign-in link has no query. */
+export class IncorrectMagicLinkException extends AppException {
+  static {
+    pinName(this, "IncorrectMagicLinkException");
+  }
+}
+
+/** A secure-store key is missing or has no value. The key's value is never part of it. */
+export class KeyDoesntExistsException extends AppException {
+  static {
+    pinName(this, "KeyDoesntExistsException");
+  }
+}
+
+/** A connection attempt was superseded by a newer one. */
+export class OperationCancelledException extends AppException {
+  static {
+    pinName(this, "OperationCancelledException");
+  }
+}
+
+/** The user closed the Google or Apple sign-in. */
+export class SignInAborted extends AppException {
+  static {
+    pinName(this, "SignInAborted");
+  }
+}
+
+/** A sign-in link that was already handled came in again. */
+export class TokenAlreadyUsedException extends AppException {
+  static {
+    pinName(this, "TokenAlreadyUsedException");
+  }
+}
+
+/** The tunnel service refused to connect. */
+export class WireguardConnectException extends AppException {
+  static {
+    pinName(this, "WireguardConnectException");
+  }
+
+  readonly code: number;
+
+  constructor(message: string, code: number, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `${this.message}!`;
+  }
+}
+
+/** The platform does not offer the requested facility (Sign in with Apple). */
+export class NotAvailableException extends AppException {
+  static {
+    pinName(this, "NotAvailableException");
+  }
+}
+
+/** An operation did not complete within its time limit ("Wireguard connection timeout"). */
+export class TimeoutException extends AppException {
+  static {
+    pinName(this, "TimeoutException");
+  }
+
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+  }
+
+  override toString(): string {
+    return this.message === "" ? this.name : `${this.name}: ${this.message}`;
+  }
+}

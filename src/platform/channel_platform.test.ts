@@ -1,0 +1,344 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import fc from "fast-check";
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, WebSocket as WsWebSocket } from "ws";
+import { ChannelClient } from "./channel_client";
+import type { PlatformError } from "./channel_client";
+import { createChannelPlatform, decodeBase64, encodeBase64, httpChannelTimeout } from "./channel_platform";
+import type { ChannelPlatformEnv } from "./channel_platform";
+import type { PingResult, WindowEventKind } from "./schema";
+import { CHANNEL_PROTOCOL } from "./schema";
+
+interface Request {
+  id: number;
+  method: string;
+  params: Record<string, unknown>;
+}
+type Answer = { result: unknown } | { error: { code: string; message: string } } | undefined;
+
+/** Just enough host to drive the facade: answers through `answer`, pushes events, drops connections. */
+async function startHost(
+  answer: (req: Request, host: { push(event: string, data: unknown): void }) => Answer,
+) {
+  const received: Request[] = [];
+  const sockets = new Set<WsWebSocket>();
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, handleProtocols: () => CHANNEL_PROTOCOL });
+  await once(wss, "listening");
+  const host = {
+    received,
+    push(event: string, data: unknown) {
+      for (const s of sockets) s.send(JSON.stringify({ event, data }));
+    },
+    dropAll() {
+      for (const s of sockets) s.terminate();
+    },
+  };
+  wss.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("message", (raw: Buffer) => {
+      const req = JSON.parse(raw.toString()) as Request;
+      received.push(req);
+      const reply = answer(req, host);
+      if (reply !== undefined) socket.send(JSON.stringify({ id: req.id, ...reply }));
+    });
+  });
+  const { port } = wss.address() as AddressInfo;
+  const client = new ChannelClient({
+    url: `ws://127.0.0.1:${port}/channel`,
+    secret: "test-secret",
+    WebSocketImpl: WsWebSocket as unknown as typeof WebSocket,
+    backoff: { initialMs: 10, maxMs: 20 },
+    log: () => {},
+  });
+  cleanups.push(
+    () => client.close(),
+    () =>
+      new Promise<void>((resolve) => {
+        for (const s of wss.clients) s.terminate();
+        wss.close(() => resolve());
+      }),
+  );
+  await vi.waitFor(() => expect(client.state).toBe("open"));
+  return { ...host, client };
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+const nullAnswer = (): Answer => ({ result: null });
+
+describe("Base64", () => {
+  it("round-trips random bytes of every small length and agrees with Node's encoder", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 0, maxLength: 600 }), (bytes) => {
+        const text = encodeBase64(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString("base64"));
+        expect(decodeBase64(text)).toEqual(bytes);
+        // Unpadded text, as the channel's pattern allows, decodes the same.
+        expect(decodeBase64(text.replace(/=+$/, ""))).toEqual(bytes);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("handles a multi-megabyte buffer", () => {
+    const bytes = new Uint8Array(3 * 1024 * 1024 + 1);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 255;
+    const text = encodeBase64(bytes);
+    expect(text === Buffer.from(bytes).toString("base64")).toBe(true);
+    // Compared as buffers: a deep equality over millions of elements takes seconds.
+    expect(Buffer.from(decodeBase64(text)).equals(bytes)).toBe(true);
+  });
+
+  it.each([["A"], ["QUJD*"], ["QU=J"], ["Q==="], ["QUJ=="], ["QUJDé"], ["QU JD"]])("rejects %j", (text) => {
+    expect(() => decodeBase64(text)).toThrow(/Base64/);
+  });
+});
+
+describe("files over the channel", () => {
+  it("sends appended bytes as Base64 and decodes what it reads; undecodable data is MALFORMED", async () => {
+    const stored = new Map<string, string>();
+    const host = await startHost((req) => {
+      const path = String(req.params.path);
+      if (req.method === "files.append") {
+        stored.set(
+          path,
+          (stored.get(path) ?? "") + Buffer.from(String(req.params.data), "base64").toString("latin1"),
+        );
+        return { result: { size: stored.get(path)!.length } };
+      }
+      if (req.method === "files.read" && path === "broken") return { result: { data: "QUJDR" } };
+      return { result: { data: Buffer.from(stored.get(path) ?? "", "latin1").toString("base64") } };
+    });
+    const platform = createChannelPlatform(host.client, {});
+    const bytes = Uint8Array.from([0, 255, 128, 10, 13, 61]);
+    expect(await platform.files.append("user_data.hive", bytes)).toBe(6);
+    expect(await platform.files.append("user_data.hive", Uint8Array.of(1))).toBe(7);
+    expect(await platform.files.read("user_data.hive")).toEqual(
+      Uint8Array.from([0, 255, 128, 10, 13, 61, 1]),
+    );
+    await expect(platform.files.read("broken")).rejects.toMatchObject({
+      name: "PlatformError",
+      code: "MALFORMED",
+    });
+  });
+});
+
+describe("http over the channel", () => {
+  it.each([
+    [{ connectTimeoutMs: 1000, sendTimeoutMs: 2000, receiveTimeoutMs: 3000 }, 11_000],
+    [{ connectTimeoutMs: 1000, sendTimeoutMs: null, receiveTimeoutMs: 3000 }, null],
+    [{ connectTimeoutMs: null, sendTimeoutMs: null, receiveTimeoutMs: null }, null],
+  ])("derives the channel time-out from %j", (timeouts, expected) => {
+    expect(httpChannelTimeout(timeouts)).toBe(expected);
+  });
+
+  const request = {
+    method: "GET" as const,
+    url: "http://127.0.0.1:9/api/v1/auth/check",
+    headers: {},
+    connectTimeoutMs: 1000,
+    sendTimeoutMs: 1000,
+    receiveTimeoutMs: 1000,
+  };
+
+  it("assigns a request id and, on abort, answers 'cancel' at once and tells the host", async () => {
+    const host = await startHost((req) =>
+      req.method === "http.cancel"
+        ? { result: null }
+        : req.method === "http.request" && String(req.params.url).endsWith("/ok")
+          ? {
+              result: {
+                ok: true,
+                response: { status: 204, statusText: "No Content", headers: {}, body: "" },
+              },
+            }
+          : undefined,
+    );
+    const platform = createChannelPlatform(host.client, {});
+    await expect(platform.http.request({ ...request, url: "http://127.0.0.1:9/ok" })).resolves.toMatchObject({
+      ok: true,
+    });
+
+    const controller = new AbortController();
+    const answer = platform.http.request(request, controller.signal);
+    await vi.waitFor(() => expect(host.received).toHaveLength(2));
+    controller.abort();
+    await expect(answer).resolves.toEqual({
+      ok: false,
+      failure: expect.objectContaining({ kind: "cancel" }) as unknown,
+    });
+    await vi.waitFor(() =>
+      expect(host.received.map((r) => r.method)).toEqual(["http.request", "http.request", "http.cancel"]),
+    );
+    const ids = host.received.map((r) => r.params.requestId);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids[2]).toBe(ids[1]);
+
+    // Already aborted: nothing goes to the host.
+    await expect(platform.http.request(request, AbortSignal.abort())).resolves.toMatchObject({
+      failure: { kind: "cancel" },
+    });
+    expect(host.received).toHaveLength(3);
+  });
+});
+
+describe("ping over the channel", () => {
+  it("delivers its own probe's results in order, ends with 'end', then stops listening", async () => {
+    const host = await startHost((req, h) => {
+      if (req.method !== "ping.start") return nullAnswer();
+      const probeId = req.params.probeId;
+      // Results overtake the start's answer, and a foreign probe's results are interleaved.
+      h.push("ping.result", {
+        probeId,
+        result: { kind: "reply", seq: 1, from: "10.0.0.1", ttl: 64, timeMs: 3.2 },
+      });
+      h.push("ping.result", { probeId: "someone-else", result: { kind: "noAnswer", seq: 9 } });
+      h.push("ping.result", { probeId, result: { kind: "noAnswer", seq: 2 } });
+      h.push("ping.result", { probeId, result: { kind: "end" } });
+      h.push("ping.result", { probeId, result: { kind: "noAnswer", seq: 3 } });
+      return nullAnswer();
+    });
+    const platform = createChannelPlatform(host.client, {});
+    const results: PingResult[] = [];
+    const probe = platform.ping.start({ host: "10.0.0.1", count: 2, intervalSec: 1, waitSec: 1 }, (r) =>
+      results.push(r),
+    );
+    await probe.done;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(results.map((r) => r.kind)).toEqual(["reply", "noAnswer", "end"]);
+  });
+
+  it.each([
+    ["the start is refused", "refuse"],
+    ["the channel drops mid-probe", "drop"],
+  ])("reports an error and ends when %s", async (_label, mode) => {
+    const host = await startHost((req) => {
+      if (req.method !== "ping.start") return nullAnswer();
+      return mode === "refuse"
+        ? { error: { code: "NOT_AVAILABLE", message: "ping is not installed" } }
+        : nullAnswer();
+    });
+    const platform = createChannelPlatform(host.client, {});
+    const results: PingResult[] = [];
+    const probe = platform.ping.start({ host: "10.0.0.1", count: 5, intervalSec: 1, waitSec: 1 }, (r) =>
+      results.push(r),
+    );
+    if (mode === "drop") {
+      await vi.waitFor(() => expect(host.received).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 20));
+      host.dropAll();
+    }
+    await probe.done;
+    expect(results.map((r) => r.kind)).toEqual(["error", "end"]);
+    if (mode === "refuse") expect(results[0]).toMatchObject({ message: "ping is not installed" });
+  });
+});
+
+describe("tunnel status over the channel", () => {
+  it("never repeats a text across a reconnect, and catches up on a change made while the channel was down", async () => {
+    let status = "connected";
+    const host = await startHost((req) =>
+      req.method === "tunnel.status" ? { result: { status } } : nullAnswer(),
+    );
+    const platform = createChannelPlatform(host.client, {});
+    const seen: string[] = [];
+    const off = platform.tunnel.onStatus((s) => seen.push(s));
+
+    host.push("tunnel.status", { status: "connected" });
+    await vi.waitFor(() => expect(seen).toEqual(["connected"]));
+
+    // Reconnect without change: the host announces the same text again, and the refresh agrees.
+    host.dropAll();
+    await vi.waitFor(() => expect(host.received.filter((r) => r.method === "tunnel.status")).toHaveLength(1));
+    host.push("tunnel.status", { status: "connected" });
+
+    // Reconnect after the tunnel went down in between: the refresh reports it.
+    status = "disconnected";
+    host.dropAll();
+    await vi.waitFor(() => expect(seen).toEqual(["connected", "disconnected"]));
+
+    off();
+    host.push("tunnel.status", { status: "connecting" });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toEqual(["connected", "disconnected"]);
+  });
+});
+
+describe("window events", () => {
+  function fakeWindow() {
+    const document = Object.assign(new EventTarget(), { visibilityState: "visible" });
+    const win = Object.assign(new EventTarget(), { document });
+    const setVisibility = (state: "visible" | "hidden") => {
+      document.visibilityState = state;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    return { win, setVisibility };
+  }
+
+  it("merges the host's events with the browser's focus, blur and visibility, without repeats", async () => {
+    const host = await startHost(nullAnswer);
+    const { win, setVisibility } = fakeWindow();
+    const platform = createChannelPlatform(host.client, { window: win });
+    const seen: WindowEventKind[] = [];
+    const off = platform.window.onEvent((kind) => seen.push(kind));
+
+    win.dispatchEvent(new Event("blur"));
+    setVisibility("hidden");
+    host.push("window.event", { kind: "minimized" }); // the host saw the same minimise
+    host.push("window.event", { kind: "restored" });
+    await vi.waitFor(() => expect(seen).toContain("restored"));
+    setVisibility("visible"); // same as the host's
+    win.dispatchEvent(new Event("focus"));
+    host.push("window.event", { kind: "closed" });
+    await vi.waitFor(() => expect(seen).toEqual(["blur", "minimized", "restored", "focus", "closed"]));
+
+    off();
+    win.dispatchEvent(new Event("blur"));
+    setVisibility("hidden");
+    host.push("window.event", { kind: "focus" });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toHaveLength(5);
+  });
+});
+
+describe("browser-provided groups", () => {
+  it("reads random bytes beyond one getRandomValues call and hashes with SHA-256", async () => {
+    const host = await startHost(nullAnswer);
+    const platform = createChannelPlatform(host.client, {});
+    const bytes = platform.random.bytes(200_000);
+    expect(bytes).toHaveLength(200_000);
+    // The tail past the first 64 KiB chunk is filled too (all zero would be astronomically unlikely).
+    expect(bytes.subarray(150_000).some((b) => b !== 0)).toBe(true);
+    const digest = await platform.random.sha256(new TextEncoder().encode("abc"));
+    expect(Buffer.from(digest).toString("hex")).toBe(
+      "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+    );
+    expect(() => platform.random.bytes(-1)).toThrow();
+  });
+
+  it.each<[string, ChannelPlatformEnv["navigator"], string | null]>([
+    ["present", undefined, "copied"],
+    ["absent", {}, null],
+  ])("clipboard %s", async (_label, navigator, expected) => {
+    const host = await startHost(nullAnswer);
+    let written: string | null = null;
+    const nav = navigator ?? { clipboard: { writeText: (t: string) => Promise.resolve(void (written = t)) } };
+    const platform = createChannelPlatform(host.client, { navigator: nav });
+    const outcome = platform.clipboard.writeText("copied");
+    if (expected === null) {
+      const error = await outcome.then(
+        () => null,
+        (e: PlatformError) => e,
+      );
+      expect(error?.code).toBe("NOT_AVAILABLE");
+    } else {
+      await outcome;
+      expect(written).toBe(expected);
+    }
+  });
+});

@@ -1,0 +1,454 @@
+/**
+ * The desktop `Platform`: every group implemented over the host channel, plus the few things the browser
+ * itself provides (window focus and visibility, the clipboard, secure random bytes and SHA-256).
+ */
+import type { ChannelClient } from "./channel_client";
+import { PlatformError } from "./channel_client";
+import type {
+  FilesPlatform,
+  HttpPlatform,
+  HttpRequestInput,
+  PingPlatform,
+  PingProbe,
+  Platform,
+  RandomPlatform,
+  TunnelPlatform,
+  WindowPlatform,
+} from "./platform";
+import type { HttpRequest, HttpResult, PingResult, WindowEventKind } from "./schema";
+
+type Events = Pick<EventTarget, "addEventListener" | "removeEventListener">;
+
+/** What the facade uses of `window`; tests pass a plain EventTarget. */
+export type WindowLike = Events & { readonly document?: Events & { readonly visibilityState: string } };
+export interface NavigatorLike {
+  readonly clipboard?: { writeText(text: string): Promise<void> };
+}
+export interface CryptoLike {
+  getRandomValues(array: Uint8Array<ArrayBuffer>): unknown;
+  readonly subtle: { digest(algorithm: string, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> };
+}
+
+export interface ChannelPlatformEnv {
+  window?: WindowLike;
+  navigator?: NavigatorLike;
+  crypto?: CryptoLike;
+  /** For failures that have no caller to reject (a lost ping stop, a status refresh after a reconnect). */
+  log?: (line: string) => void;
+}
+
+/** The app enforces its own, shorter limits on tunnel steps; this only keeps a lost answer from hanging. */
+const TUNNEL_TIMEOUT_MS = 120_000;
+/** Added to an HTTP request's own time-outs, so that the host's time-out answer wins over the channel's. */
+const HTTP_MARGIN_MS = 5_000;
+const LOG_LINE_MAX = 100_000;
+/** getRandomValues refuses more than this per call. */
+const RANDOM_CHUNK = 65_536;
+
+export function createChannelPlatform(client: ChannelClient, env: ChannelPlatformEnv = {}): Platform {
+  const win = env.window ?? (typeof window === "undefined" ? undefined : window);
+  const nav = env.navigator ?? (globalThis as { navigator?: NavigatorLike }).navigator;
+  const crypto = env.crypto ?? (globalThis as { crypto?: CryptoLike }).crypto;
+  const log = env.log ?? (() => {});
+  const random = createRandom(crypto);
+  const newId = (prefix: string) => `${prefix}-${toHex(random.bytes(12))}`;
+
+  return {
+    settings: {
+      load: async () => (await client.call("settings.load", {})).values,
+      set: async (key, value) => (await client.call("settings.set", { key, value })).ok,
+      remove: async (key) => (await client.call("settings.remove", { key })).ok,
+    },
+    secureStorage: {
+      read: async (key) => (await client.call("secure.read", { key })).value,
+      write: async (key, value) => {
+        await client.call("secure.write", { key, value });
+      },
+      delete: async (key) => {
+        await client.call("secure.delete", { key });
+      },
+      containsKey: async (key) => (await client.call("secure.containsKey", { key })).exists,
+    },
+    files: createFiles(client),
+    http: createHttp(client, newId),
+    ping: createPing(client, newId, log),
+    network: {
+      kind: async () => (await client.call("network.kind", {})).kind,
+    },
+    app: {
+      info: () => client.call("app.info", {}),
+      openUrl: async (url) => {
+        await client.call("app.openUrl", { url });
+      },
+      log: async (level, line) => {
+        // A long line is cut rather than lost.
+        await client.call("app.log", {
+          level,
+          line: line.length > LOG_LINE_MAX ? line.slice(0, LOG_LINE_MAX) : line,
+        });
+      },
+    },
+    links: {
+      initial: async () => (await client.call("links.initial", {})).link,
+      onLink: (listener) => client.on("links.received", (data) => listener(data.link)),
+    },
+    mail: {
+      apps: async () => (await client.call("mail.apps", {})).apps,
+      open: async (appId) => {
+        await client.call("mail.open", { appId });
+      },
+    },
+    review: {
+      isAvailable: async () => (await client.call("review.isAvailable", {})).available,
+      request: async () => {
+        await client.call("review.request", {});
+      },
+    },
+    window: createWindow(client, win),
+    tunnel: createTunnel(client, log),
+    clipboard: {
+      writeText: async (text) => {
+        const clipboard = nav?.clipboard;
+        if (clipboard === undefined)
+          throw new PlatformError("NOT_AVAILABLE", "the clipboard is not available here");
+        await clipboard.writeText(text);
+      },
+    },
+    random,
+    channel: {
+      get state() {
+        return client.state;
+      },
+      onState: (listener) => client.onState(listener),
+    },
+  };
+}
+
+function createFiles(client: ChannelClient): FilesPlatform {
+  return {
+    read: async (path) => {
+      const { data } = await client.call("files.read", { path });
+      try {
+        return decodeBase64(data);
+      } catch (error) {
+        throw new PlatformError("MALFORMED", `files.read: ${(error as Error).message}`);
+      }
+    },
+    stat: (path) => client.call("files.stat", { path }),
+    append: async (path, bytes) =>
+      (await client.call("files.append", { path, data: encodeBase64(bytes) })).size,
+    truncate: async (path, length) => {
+      await client.call("files.truncate", { path, length });
+    },
+    rename: async (from, to) => {
+      await client.call("files.rename", { from, to });
+    },
+    delete: async (path) => {
+      await client.call("files.delete", { path });
+    },
+    mkdir: async (path) => {
+      await client.call("files.mkdir", { path });
+    },
+    lock: async (path) => {
+      await client.call("files.lock", { path });
+    },
+    unlock: async (path) => {
+      await client.call("files.unlock", { path });
+    },
+  };
+}
+
+/** The channel must wait at least as long as the host may: not at all limited if any step is unlimited. */
+export function httpChannelTimeout(
+  req: Pick<HttpRequest, "connectTimeoutMs" | "sendTimeoutMs" | "receiveTimeoutMs">,
+): number | null {
+  const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = req;
+  if (connectTimeoutMs === null || sendTimeoutMs === null || receiveTimeoutMs === null) return null;
+  return connectTimeoutMs + sendTimeoutMs + receiveTimeoutMs + HTTP_MARGIN_MS;
+}
+
+function cancelled(): HttpResult {
+  return { ok: false, failure: { kind: "cancel", message: "the request was cancelled", socketCause: false } };
+}
+
+function createHttp(client: ChannelClient, newId: (prefix: string) => string): HttpPlatform {
+  return {
+    request: (req: HttpRequestInput, signal?: AbortSignal) => {
+      if (signal?.aborted) return Promise.resolve(cancelled());
+      const requestId = newId("http");
+      const sent = client.call("http.request", { ...req, requestId }, { timeoutMs: httpChannelTimeout(req) });
+      if (signal === undefined) return sent;
+      return new Promise<HttpResult>((resolve, reject) => {
+        const onAbort = () => {
+          resolve(cancelled());
+          // Tells the host to stop; a request that already ended or never left answers an error nobody needs.
+          client.call("http.cancel", { requestId }).catch(() => {});
+        };
+        signal.addEventListener("abort", onAbort, { once: true });
+        sent.then(
+          (result) => {
+            signal.removeEventListener("abort", onAbort);
+            resolve(result);
+          },
+          (error: Error) => {
+            signal.removeEventListener("abort", onAbort);
+            // After an abort the caller already has its answer.
+            if (!signal.aborted) reject(error);
+          },
+        );
+      });
+    },
+  };
+}
+
+function createPing(
+  client: ChannelClient,
+  newId: (prefix: string) => string,
+  log: (line: string) => void,
+): PingPlatform {
+  return {
+    start: (opts, onResult): PingProbe => {
+      const probeId = newId("ping");
+      let ended = false;
+      let running = false;
+      let settle: () => void = () => {};
+      const done = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      const deliver = (result: PingResult) => {
+        if (ended) return;
+        try {
+          onResult(result);
+        } catch (error) {
+          log(`ping: a result listener failed: ${(error as Error).message}`);
+        }
+        if (result.kind !== "end") return;
+        ended = true;
+        offResult();
+        offState();
+        settle();
+      };
+      // Every way a probe can fail ends as results, so that a caller reading only the results misses nothing.
+      const fail = (message: string) => {
+        deliver({ kind: "error", message });
+        deliver({ kind: "end" });
+      };
+      // Subscribed before the start is sent: the first results may overtake the start's answer.
+      const offResult = client.on("ping.result", (data) => {
+        if (data.probeId === probeId) deliver(data.result);
+      });
+      const offState = client.onState((state) => {
+        // A probe dies with the connection that started it; end it here so that nobody waits for ever.
+        if (state !== "open" && running) fail("the connection to the host was lost");
+      });
+      client.call("ping.start", { ...opts, probeId }).then(
+        () => {
+          running = true;
+        },
+        (error: unknown) => fail((error as Error).message),
+      );
+      return {
+        stop: () => {
+          if (ended) return;
+          client.call("ping.stop", { probeId }).catch((error: unknown) => {
+            if (!ended) log(`ping: stop failed: ${(error as Error).message}`);
+          });
+        },
+        done,
+      };
+    },
+  };
+}
+
+function createWindow(client: ChannelClient, win: WindowLike | undefined): WindowPlatform {
+  return {
+    setPreventClose: async (preventClose) => {
+      await client.call("window.setPreventClose", { preventClose });
+    },
+    minimise: async () => {
+      await client.call("window.minimise", {});
+    },
+    close: async () => {
+      await client.call("window.close", {});
+    },
+    onEvent: (listener) => {
+      // The host and the browser both see most changes; one of each is enough.
+      let last: WindowEventKind | null = null;
+      const emit = (kind: WindowEventKind) => {
+        if (kind === last) return;
+        last = kind;
+        listener(kind);
+      };
+      const offHost = client.on("window.event", (data) => emit(data.kind));
+      if (win === undefined) return offHost;
+      const doc = win.document;
+      const onFocus = () => emit("focus");
+      const onBlur = () => emit("blur");
+      const onVisibility = () => emit(doc?.visibilityState === "hidden" ? "minimized" : "restored");
+      win.addEventListener("focus", onFocus);
+      win.addEventListener("blur", onBlur);
+      doc?.addEventListener("visibilitychange", onVisibility);
+      return () => {
+        offHost();
+        win.removeEventListener("focus", onFocus);
+        win.removeEventListener("blur", onBlur);
+        doc?.removeEventListener("visibilitychange", onVisibility);
+      };
+    },
+  };
+}
+
+function createTunnel(client: ChannelClient, log: (line: string) => void): TunnelPlatform {
+  const timeout = { timeoutMs: TUNNEL_TIMEOUT_MS };
+  return {
+    generateKeyPair: () => client.call("tunnel.generateKeyPair", {}, timeout),
+    setup: async (opts) => {
+      await client.call("tunnel.setup", opts, timeout);
+    },
+    connect: async (cfg) => {
+      // Starting a tunnel may wait on the service for as long as it likes; the app times the attempt itself.
+      await client.call("tunnel.connect", { cfg }, { timeoutMs: null });
+    },
+    disconnect: async () => {
+      await client.call("tunnel.disconnect", {}, timeout);
+    },
+    status: async () => (await client.call("tunnel.status", {}, timeout)).status,
+    onStatus: (listener) => {
+      let last: string | null = null;
+      let received = 0;
+      let active = true;
+      const deliver = (status: string) => {
+        if (!active || status === last) return;
+        last = status;
+        listener(status);
+      };
+      const offEvent = client.on("tunnel.status", (data) => {
+        received++;
+        deliver(data.status);
+      });
+      let hasBeenOpen = client.state === "open";
+      const offState = client.onState((state) => {
+        if (state !== "open") return;
+        if (!hasBeenOpen) {
+          hasBeenOpen = true;
+          return;
+        }
+        // Changes made while the channel was down were never pushed: ask once, unless a push overtakes us.
+        const before = received;
+        client.call("tunnel.status", {}, timeout).then(
+          (result) => {
+            if (received === before) deliver(result.status);
+          },
+          (error: unknown) => log(`tunnel: status after reconnect failed: ${(error as Error).message}`),
+        );
+      });
+      return () => {
+        active = false;
+        offEvent();
+        offState();
+      };
+    },
+  };
+}
+
+function createRandom(crypto: CryptoLike | undefined): RandomPlatform {
+  const need = (): CryptoLike => {
+    if (crypto === undefined)
+      throw new PlatformError("NOT_AVAILABLE", "secure random numbers are not available here");
+    return crypto;
+  };
+  return {
+    bytes: (n) => {
+      if (!Number.isSafeInteger(n) || n < 0)
+        throw new PlatformError("INVALID_PARAMS", `random.bytes: ${n} is not a byte count`);
+      const c = need();
+      const out = new Uint8Array(n);
+      for (let at = 0; at < n; at += RANDOM_CHUNK)
+        c.getRandomValues(out.subarray(at, Math.min(n, at + RANDOM_CHUNK)));
+      return out;
+    },
+    sha256: async (bytes) => new Uint8Array(await need().subtle.digest("SHA-256", new Uint8Array(bytes))),
+  };
+}
+
+function toHex(bytes: Uint8Array): string {
+  let text = "";
+  for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
+  return text;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Base64 (RFC 4648, standard alphabet), written out because browser code has no Buffer and `btoa` needs a
+// byte string built character by character. Both directions fill one typed array and convert it in one step.
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DECODE = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const PAD = 61; // "="
+/** Base64 is ASCII, and UTF-8 decodes ASCII bytes unchanged. */
+const ASCII = new TextDecoder();
+
+export function encodeBase64(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const whole = n - (n % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o] = ENCODE[v >>> 18]!;
+    out[o + 1] = ENCODE[(v >>> 12) & 63]!;
+    out[o + 2] = ENCODE[(v >>> 6) & 63]!;
+    out[o + 3] = ENCODE[v & 63]!;
+    o += 4;
+  }
+  if (n - whole === 1) {
+    const v = bytes[whole]!;
+    out[o] = ENCODE[v >>> 2]!;
+    out[o + 1] = ENCODE[(v & 3) << 4]!;
+    out[o + 2] = PAD;
+    out[o + 3] = PAD;
+  } else if (n - whole === 2) {
+    const v = (bytes[whole]! << 8) | bytes[whole + 1]!;
+    out[o] = ENCODE[v >>> 10]!;
+    out[o + 1] = ENCODE[(v >>> 4) & 63]!;
+    out[o + 2] = ENCODE[(v & 15) << 2]!;
+    out[o + 3] = PAD;
+  }
+  return ASCII.decode(out);
+}
+
+/** Accepts text with or without its padding; anything else that is not Base64 throws. */
+export function decodeBase64(text: string): Uint8Array {
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) {
+    end--;
+    if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+    if (text.length % 4 !== 0) throw new Error("misplaced Base64 padding");
+  }
+  if (end % 4 === 1) throw new Error("truncated Base64 text");
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  const sextet = (i: number): number => {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? DECODE[code]! : -1;
+    if (value < 0) throw new Error(`not a Base64 character at offset ${i}`);
+    return value;
+  };
+  const whole = end - (end % 4);
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const v = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
+    out[o] = v >>> 16;
+    out[o + 1] = (v >>> 8) & 255;
+    out[o + 2] = v & 255;
+    o += 3;
+  }
+  if (end - whole === 2) {
+    out[o] = (sextet(whole) << 2) | (sextet(whole + 1) >>> 4);
+  } else if (end - whole === 3) {
+    const v = (sextet(whole) << 12) | (sextet(whole + 1) << 6) | sextet(whole + 2);
+    out[o] = v >>> 10;
+    out[o + 1] = (v >>> 2) & 255;
+  }
+  return out;
+}
