@@ -1,0 +1,62 @@
+/**
+ * The admin API for tests, under "/admin". Requests with a body must say "application/json": a browser only
+ * sends that cross-site after a preflight this server never approves, so no web page can drive these routes.
+ */
+import { Hono } from "hono";
+import { z } from "zod";
+import { notFound } from "./errors";
+import { FaultRequest } from "./faults";
+import { readJson, requireMediaType } from "./http_input";
+import type { DevState, Env } from "./state";
+
+const NodeHealth = z.object({ healthy: z.boolean() });
+const RevokeRequest = z.object({ email: z.string().min(1).max(254) });
+
+const BODY_METHODS = new Set(["POST", "PUT", "PATCH"]);
+
+export function adminRoutes(state: DevState): Hono<Env> {
+  const app = new Hono<Env>();
+
+  app.use("*", async (c, next) => {
+    if (BODY_METHODS.has(c.req.method)) requireMediaType(c, "application/json");
+    await next();
+  });
+
+  app.get("/state", (c) => c.json(state.snapshot()));
+
+  app.get("/reports", (c) => c.json(state.connections.listReports()));
+
+  app.get("/mailbox", (c) => c.json(state.mailbox.list(c.req.query("email"))));
+
+  app.put("/nodes/:country", async (c) => {
+    const { healthy } = await readJson(c, NodeHealth);
+    const country = c.req.param("country");
+    if (!state.nodes.setHealthy(country, healthy)) throw notFound("Unknown country");
+    return c.json({ country, healthy });
+  });
+
+  app.post("/faults", async (c) => {
+    const fault = state.faults.add(await readJson(c, FaultRequest));
+    return c.json(fault, 201);
+  });
+
+  app.get("/faults", (c) => c.json(state.faults.list()));
+
+  app.delete("/faults", (c) => {
+    state.faults.clear();
+    return c.json({});
+  });
+
+  app.post("/reset", async (c) => {
+    await readJson(c, z.object({}).strict());
+    state.reset();
+    return c.json({});
+  });
+
+  app.post("/tokens/revoke", async (c) => {
+    const { email } = await readJson(c, RevokeRequest);
+    return c.json({ revoked: state.auth.revokeTokens(email) });
+  });
+
+  return app;
+}

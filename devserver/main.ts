@@ -1,0 +1,42 @@
+/** `npm run devserver`: the local backend on a fixed port until SIGINT or SIGTERM. */
+import { startDevServer } from "./server";
+
+const host = process.env.TESSARIN_DEVSERVER_HOST || "127.0.0.1";
+const portText = process.env.TESSARIN_DEVSERVER_PORT || "8787";
+const magicLinkBase = process.env.TESSARIN_MAGIC_LINK_BASE || "http://127.0.0.1:47615/app-link";
+const originCountry = process.env.TESSARIN_DEV_ORIGIN_COUNTRY || "PL";
+
+async function main(): Promise<void> {
+  if (!/^\d{1,5}$/.test(portText))
+    throw new Error(`TESSARIN_DEVSERVER_PORT must be a port number, got "${portText}"`);
+  const server = await startDevServer({
+    host,
+    port: Number(portText),
+    magicLinkBase,
+    originCountry: originCountry.toUpperCase(),
+    log: (line) => console.log(line),
+  });
+  console.log(`Local backend listening on ${server.url}`);
+  console.log(`Mailbox: ${server.url}/mailbox`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the local backend`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("Local backend did not stop cleanly:", error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,235 @@
+import { Agent, fetch as undiciFetch } from "undici";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { locate } from "./location";
+import { startDevServer } from "./server";
+import type { StateSnapshot } from "./state";
+import { MAGIC_LINK_BASE, postJson, startTestServer } from "./test_helpers";
+import type { TestServer } from "./test_helpers";
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+beforeEach(async () => {
+  await postJson(`${t.url}/admin/reset`, {});
+});
+
+async function fromAddress(localAddress: string, path: string): Promise<unknown> {
+  const agent = new Agent({ localAddress });
+  try {
+    const res = await undiciFetch(`${t.url}${path}`, { dispatcher: agent });
+    expect(res.status).toBe(200);
+    return await res.json();
+  } finally {
+    await agent.close();
+  }
+}
+
+describe("location services", () => {
+  it.each([
+    ["/api/v1/location", "127.0.3.1", { ip: "127.0.3.1", country: "GB", city: "London" }],
+    ["/json", "127.0.3.1", { ip: "127.0.3.1", country: "GB", city: "London" }],
+    ["/json", "127.0.2.1", { ip: "127.0.2.1", country: "US", city: "New York" }],
+    ["/api/v1/location", "127.0.0.1", { ip: "127.0.0.1", country: "PL", city: "Warsaw" }],
+    ["/json", "127.0.0.3", { ip: "127.0.0.3", country: "PL", city: "Warsaw" }],
+    ["/json", "127.0.3.2", { ip: "127.0.3.2", country: "PL", city: "Warsaw" }],
+  ])("%s from %s answers where that address is", async (path, address, expected) => {
+    expect(await fromAddress(address, path)).toEqual(expected);
+  });
+
+  it.each([
+    ["::ffff:127.0.4.1", { ip: "127.0.4.1", country: "DE", city: "Frankfurt" }],
+    ["::FFFF:127.0.4.1", { ip: "127.0.4.1", country: "DE", city: "Frankfurt" }],
+    ["::1", { ip: "::1", country: "PL", city: "Warsaw" }],
+    [undefined, { ip: "", country: "PL", city: "Warsaw" }],
+  ])("locates the source address %s, reading a dual-stack form as IPv4", (address, expected) => {
+    expect(locate(address, t.server.state.nodes, "PL")).toEqual(expected);
+  });
+
+  it("uses the configured origin country for callers outside the nodes", async () => {
+    const other = await startDevServer({
+      magicLinkBase: MAGIC_LINK_BASE,
+      nodePortBase: 0,
+      originCountry: "CZ",
+    });
+    try {
+      expect(await (await fetch(`${other.url}/json`)).json()).toEqual({
+        ip: "127.0.0.1",
+        country: "CZ",
+        city: "Prague",
+      });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("faults", () => {
+  const addFault = async (fault: Record<string, unknown>) => {
+    const res = await postJson(`${t.url}/admin/faults`, fault);
+    expect(res.status).toBe(201);
+  };
+
+  it("forces the status and body on the next matching requests only", async () => {
+    await addFault({ path: "/json", status: 503, times: 2 });
+    await addFault({ path: "/api/v1/location", status: 200, body: { ip: "1.2.3.4" } });
+    await addFault({ path: "/api/v1/location", status: 500, body: "not json" });
+
+    const json = [];
+    for (let i = 0; i < 3; i++) json.push((await fetch(`${t.url}/json`)).status);
+    expect(json).toEqual([503, 503, 200]);
+
+    const first = await fetch(`${t.url}/api/v1/location`);
+    expect(await first.json()).toEqual({ ip: "1.2.3.4" });
+    const second = await fetch(`${t.url}/api/v1/location`);
+    expect(second.status).toBe(500);
+    expect(second.headers.get("content-type")).toMatch(/^text\/plain/);
+    expect(await second.text()).toBe("not json");
+    expect((await fetch(`${t.url}/api/v1/location`)).status).toBe(200);
+
+    const state = (await (await fetch(`${t.url}/admin/state`)).json()) as StateSnapshot;
+    expect(state.faults).toEqual([]);
+  });
+
+  it("answers a forced error status with the backend's error shape", async () => {
+    await addFault({ path: "/api/v1/connection/config", status: 504 });
+    const res = await fetch(`${t.url}/api/v1/connection/config`);
+    expect(res.status).toBe(504);
+    expect(await res.json()).toEqual({ error: { code: 504, message: expect.any(String) as unknown } });
+  });
+
+  it("matches the method when one is given", async () => {
+    await addFault({ method: "post", path: "/json", status: 500 });
+    expect((await fetch(`${t.url}/json`)).status).toBe(200);
+    const state = (await (await fetch(`${t.url}/admin/faults`)).json()) as unknown[];
+    expect(state).toHaveLength(1);
+    await fetch(`${t.url}/admin/faults`, { method: "DELETE" });
+    expect(await (await fetch(`${t.url}/admin/faults`)).json()).toEqual([]);
+  });
+
+  it("delays the real answer for a delay-only fault", async () => {
+    await addFault({ path: "/json", delayMs: 300 });
+    const started = performance.now();
+    const res = await fetch(`${t.url}/json`);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(await res.json()).toMatchObject({ country: "PL" });
+  });
+
+  it.each([
+    ["an admin path", { path: "/admin/state", status: 500 }],
+    ["neither status nor delay", { path: "/json" }],
+    ["a body without a status", { path: "/json", delayMs: 10, body: {} }],
+    ["a query in the path", { path: "/json?x=1", status: 500 }],
+    ["a status without a body", { path: "/json", status: 204 }],
+    ["an endless delay", { path: "/json", delayMs: 3_600_000 }],
+  ])("refuses a fault with %s", async (_name, fault) => {
+    const res = await postJson(`${t.url}/admin/faults`, fault);
+    expect(res.status).toBe(422);
+  });
+
+  it("does not keep the server from closing while a forced delay runs", async () => {
+    const other = await startTestServer();
+    await postJson(`${other.url}/admin/faults`, { path: "/json", delayMs: 60_000 });
+    const pending = fetch(`${other.url}/json`).then(
+      (res) => res.status,
+      () => "failed",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await other.close();
+    expect(["failed", 200]).toContain(await pending);
+  });
+});
+
+describe("admin", () => {
+  it.each([
+    ["POST", "/admin/reset", "text/plain"],
+    ["POST", "/admin/faults", "application/x-www-form-urlencoded"],
+    ["POST", "/admin/tokens/revoke", "multipart/form-data; boundary=x"],
+    ["PUT", "/admin/nodes/DE", undefined],
+  ])("refuses %s %s sent as %s", async (method, path, contentType) => {
+    const res = await fetch(`${t.url}${path}`, {
+      method,
+      ...(contentType ? { headers: { "content-type": contentType } } : {}),
+      body: "{}",
+    });
+    expect(res.status).toBe(415);
+    expect(((await res.json()) as { error: { code: number } }).error.code).toBe(415);
+  });
+
+  it("sets a node's health and refuses unknown countries", async () => {
+    const res = await postJson(`${t.url}/admin/nodes/DE`, { healthy: false }, {}, "PUT");
+    expect(await res.json()).toEqual({ country: "DE", healthy: false });
+    const state = (await (await fetch(`${t.url}/admin/state`)).json()) as StateSnapshot;
+    expect(state.nodes.find((n) => n.country === "DE")?.healthy).toBe(false);
+    expect((await postJson(`${t.url}/admin/nodes/XX`, { healthy: false }, {}, "PUT")).status).toBe(404);
+
+    await postJson(`${t.url}/admin/reset`, {});
+    const after = (await (await fetch(`${t.url}/admin/state`)).json()) as StateSnapshot;
+    expect(after.nodes.every((n) => n.healthy)).toBe(true);
+  });
+});
+
+describe("pages and errors", () => {
+  it.each([
+    ["/support", "Tessarin VPN support (local)"],
+    ["/mailbox", "No e-mail has been sent yet."],
+    ["/api/v1/callbacks/apple-sign-in", "return to Tessarin VPN"],
+  ])("%s is an HTML page that cannot be framed", async (path, text) => {
+    const res = await fetch(`${t.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(await res.text()).toContain(text);
+  });
+
+  it("escapes what a sender controls on the mailbox page", async () => {
+    t.server.state.mailbox.send({
+      to: "<b>x</b>@example.com",
+      subject: "<script>alert(1)</script>",
+      text: "a & b",
+      link: 'http://127.0.0.1:1/"onclick="x',
+      sentAt: new Date().toISOString(),
+    });
+    const html = await (await fetch(`${t.url}/mailbox`)).text();
+    expect(html).not.toContain("<script>alert");
+    expect(html).toContain("&lt;script&gt;");
+    expect(html).toContain('href="http://127.0.0.1:1/&quot;onclick=&quot;x"');
+  });
+
+  it("answers unknown paths and oversized bodies with JSON errors", async () => {
+    const missing = await fetch(`${t.url}/api/v1/nothing`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ error: { code: 404, message: "Not found" } });
+    const big = await postJson(`${t.url}/api/v1/magic-link`, { email: "x".repeat(100_000) });
+    expect(big.status).toBe(413);
+  });
+});
+
+describe("start-up", () => {
+  it.each([
+    ["a magic-link base that is not a URL", { magicLinkBase: "app-link" }],
+    ["a lower-case origin country", { originCountry: "pl" }],
+    ["a port out of range", { port: 70000 }],
+  ])("refuses %s", async (_name, change) => {
+    await expect(
+      startDevServer({ magicLinkBase: MAGIC_LINK_BASE, nodePortBase: 0, ...change }),
+    ).rejects.toThrow(/devserver:/);
+  });
+
+  it("fails clearly on a taken port and leaves no node behind", async () => {
+    const port = Number(new URL(t.url).port);
+    await expect(startDevServer({ magicLinkBase: MAGIC_LINK_BASE, nodePortBase: 0, port })).rejects.toThrow(
+      /cannot listen/,
+    );
+    // Fixed node ports are free again, so a second server with the same ones can start.
+    const probe = await startDevServer({ magicLinkBase: MAGIC_LINK_BASE, nodePortBase: 0 });
+    const fixedPort = probe.state.nodes.list()[0]!.port;
+    await probe.close();
+    await expect(
+      startDevServer({ magicLinkBase: MAGIC_LINK_BASE, nodePortBase: fixedPort, port }),
+    ).rejects.toThrow(/cannot listen/);
+    const again = await startDevServer({ magicLinkBase: MAGIC_LINK_BASE, nodePortBase: fixedPort });
+    await again.close();
+  });
+});

@@ -1,0 +1,191 @@
+/**
+ * The local backend: the backend API, the location and IP-geolocation services, the mailbox, the development
+ * identity provider, a support page and the admin API, on one loopback HTTP server, with simulated VPN nodes.
+ * All state is in memory and ends with the process.
+ */
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { getRequestListener } from "@hono/node-server";
+import { Hono } from "hono";
+import { adminRoutes } from "./admin";
+import { apiRoutes, sourceAddress } from "./api";
+import { ApiError, errorBody } from "./errors";
+import type { Provider } from "./identity_provider";
+import { locate } from "./location";
+import { NodeSet } from "./nodes";
+import { htmlHeaders, page } from "./pages";
+import { createState } from "./state";
+import type { DevState, Env } from "./state";
+
+export type { DevState } from "./state";
+
+export interface DevServerOptions {
+  /** Address to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Where sign-in links point; the e-mailed link is `${magicLinkBase}/login?code=<uuid>`. */
+  magicLinkBase: string;
+  /** One line per request; nothing is logged when absent. */
+  log?: (line: string) => void;
+  /** UDP port of every node's handshake responder; 51820 unless given, 0 picks a free one per node. */
+  nodePortBase?: number;
+  /** Country of callers that do not leave through a node; "PL" unless given. */
+  originCountry?: string;
+  /** Clock in milliseconds since the epoch, for code and token expiry. */
+  now?: () => number;
+  /** The client identifier every sign-in request must carry; "tsn" unless given. */
+  clientId?: string;
+  /** When set, identity tokens must name this audience (the provider's client id) per provider. */
+  identityAudiences?: Partial<Record<Provider, string>>;
+}
+
+export interface DevServer {
+  /** http://HOST:PORT, without a trailing slash. */
+  url: string;
+  close(): Promise<void>;
+  state: DevState;
+}
+
+function checkOptions(opts: DevServerOptions) {
+  const host = opts.host ?? "127.0.0.1";
+  const port = opts.port ?? 0;
+  const nodePortBase = opts.nodePortBase ?? 51820;
+  const originCountry = opts.originCountry ?? "PL";
+  const clientId = opts.clientId ?? "tsn";
+  const isPort = (n: number) => Number.isInteger(n) && n >= 0 && n <= 65535;
+  if (!isPort(port)) throw new Error(`devserver: port must be 0..65535, got ${port}`);
+  if (!isPort(nodePortBase)) throw new Error(`devserver: nodePortBase must be 0..65535, got ${nodePortBase}`);
+  if (!/^[A-Z]{2}$/.test(originCountry)) {
+    throw new Error("devserver: originCountry must be a two-letter upper-case country code");
+  }
+  let linkBase: URL;
+  try {
+    linkBase = new URL(opts.magicLinkBase);
+  } catch {
+    throw new Error("devserver: magicLinkBase must be an absolute URL");
+  }
+  if (linkBase.protocol !== "http:" && linkBase.protocol !== "https:") {
+    throw new Error("devserver: magicLinkBase must be an http or https URL");
+  }
+  if (linkBase.search !== "" || linkBase.hash !== "") {
+    throw new Error("devserver: magicLinkBase must not hold a query or fragment");
+  }
+  return { host, port, nodePortBase, originCountry, clientId };
+}
+
+/** Paths are logged, queries never (they may carry codes); control characters could forge log lines. */
+function loggablePath(path: string): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = path.replace(/[\u0000-\u001f\u007f]/g, "?");
+  return clean.length > 200 ? `${clean.slice(0, 200)}...` : clean;
+}
+
+function buildApp(state: DevState, log: ((line: string) => void) | undefined): Hono<Env> {
+  const app = new Hono<Env>();
+
+  app.use("*", async (c, next) => {
+    const started = performance.now();
+    await next();
+    if (log) {
+      const ms = Math.round(performance.now() - started);
+      log(`${c.req.method} ${loggablePath(c.req.path)} ${c.res.status} ${ms}ms`);
+    }
+  });
+  app.use("*", state.faults.middleware());
+
+  app.route("/api/v1", apiRoutes(state));
+  app.route("/admin", adminRoutes(state));
+  app.route("/dev-idp", state.identity.routes());
+
+  app.get("/json", (c) => c.json(locate(sourceAddress(c), state.nodes, state.originCountry)));
+  app.get("/mailbox", (c) => c.html(state.mailbox.html(), 200, htmlHeaders()));
+  app.get("/support", (c) =>
+    c.html(
+      page(
+        "Tessarin VPN support (local)",
+        `<h1>Tessarin VPN support (local)</h1>
+<p>This is the development stand-in for the support pages; it is served by the local backend on this machine.</p>
+<p><a href="/mailbox">Open the local mailbox</a></p>`,
+      ),
+      200,
+      htmlHeaders(),
+    ),
+  );
+
+  app.notFound((c) => c.json(errorBody(404, "Not found"), 404));
+  app.onError((error, c) => {
+    if (error instanceof ApiError) return c.json(error.body(), error.status);
+    // A fault of this server. Neither the answer nor the log carries the message, which could quote request
+    // data; the error's kind and where it was raised are enough to find it.
+    const where =
+      error.stack
+        ?.split("\n")
+        .find((l) => l.trim().startsWith("at "))
+        ?.trim() ?? "at unknown place";
+    log?.(`internal error ${error.name} ${where}`);
+    return c.json(errorBody(500, "Internal error"), 500);
+  });
+  return app;
+}
+
+export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
+  const { host, port, nodePortBase, originCountry, clientId } = checkOptions(opts);
+  const now = opts.now ?? Date.now;
+
+  const nodes = await NodeSet.start(nodePortBase, opts.log);
+  // The app needs the server's own address (identity-token issuers), so it is attached once listening.
+  const attached: { listener?: (req: IncomingMessage, res: ServerResponse) => Promise<void> } = {};
+  const server = createServer((req, res) => {
+    if (attached.listener) void attached.listener(req, res);
+    else res.writeHead(503).end();
+  });
+  // A client that vanishes mid-request must not take the process down.
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await nodes.close();
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(`devserver: cannot listen on ${host}:${port}: ${why}`, { cause: error });
+  }
+
+  const bound = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${bound}`;
+  const state = createState({
+    url,
+    clientId,
+    magicLinkBase: opts.magicLinkBase,
+    originCountry,
+    now,
+    nodes,
+    ...(opts.identityAudiences ? { identityAudiences: opts.identityAudiences } : {}),
+  });
+  const app = buildApp(state, opts.log);
+  attached.listener = getRequestListener((request, env) => app.fetch(request, env), {
+    overrideGlobalObjects: false,
+  });
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      state.faults.cancelDelays();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await nodes.close();
+    })();
+    return closing;
+  };
+
+  return { url, close, state };
+}
