@@ -5,11 +5,15 @@ const host = process.env.TESSARIN_DEVSERVER_HOST || "127.0.0.1";
 const portText = process.env.TESSARIN_DEVSERVER_PORT || "8787";
 const magicLinkBase = process.env.TESSARIN_MAGIC_LINK_BASE || "http://127.0.0.1:47615/app-link";
 const originCountry = process.env.TESSARIN_DEV_ORIGIN_COUNTRY || "PL";
+const nodePortText = process.env.TESSARIN_DEV_NODE_PORT || "51820";
 
 async function main(): Promise<void> {
   if (!/^\d{1,5}$/.test(portText))
     throw new Error(`TESSARIN_DEVSERVER_PORT must be a port number, got "${portText}"`);
+  if (!/^\d{1,5}$/.test(nodePortText))
+    throw new Error(`TESSARIN_DEV_NODE_PORT must be a port number, got "${nodePortText}"`);
   const server = await startDevServer({
+    nodePortBase: Number(nodePortText),
     host,
     port: Number(portText),
     magicLinkBase,

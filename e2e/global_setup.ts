@@ -18,6 +18,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TESSARIN_KEYRING: "off",
       TESSARIN_DEVSERVER_PORT: process.env.E2E_DEVSERVER_PORT || "18787",
       TESSARIN_LINK_PORT: process.env.E2E_LINK_PORT || "47695",
+      TESSARIN_DEV_NODE_PORT: "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -70,7 +70,7 @@ function connect(a: Attempt = {}): Promise<{ ws?: WebSocket; status?: number }> 
 function exchange(ws: WebSocket, message: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     ws.once("message", (data: WebSocket.RawData) =>
-      resolve(JSON.parse(data.toString()) as Record<string, unknown>),
+      resolve(JSON.parse((data as Buffer).toString("utf8")) as Record<string, unknown>),
     );
     ws.send(message);
   });

@@ -6,7 +6,7 @@ import type { DeploymentSettings } from "../src/platform/schema.ts";
 import { ChannelError, type Connection, type Handlers } from "./channel_server.ts";
 import type { AppWindow, MailApps } from "./desktop.ts";
 import type { Documents } from "./documents.ts";
-import type { HostLog, LogLevel } from "./host_log.ts";
+import type { HostLog } from "./host_log.ts";
 import type { HttpClient } from "./http_client.ts";
 import type { LinkHub } from "./links.ts";
 import { currentNetworkKind } from "./network_kind.ts";
@@ -57,7 +57,9 @@ function connectionScope(conn: Connection, s: HostServices) {
     probes.clear();
     for (const id of requests) s.http.cancel(id);
     requests.clear();
-    s.documents.releaseAll(conn.id);
+    s.documents
+      .releaseAll(conn.id)
+      .catch((e: Error) => s.log("warn", `releasing the locks of ${conn.id} failed: ${e.message}`));
   });
   return { probes, requests };
 }
@@ -81,7 +83,7 @@ export function createHandlers(s: HostServices): Handlers {
       return Promise.resolve(null);
     },
     "app.log": ({ level, line }) => {
-      s.appLog(level as LogLevel, line);
+      s.appLog(level, line);
       return Promise.resolve(null);
     },
 
