@@ -1,5 +1,7 @@
 import { expect, test } from "@playwright/test";
+import { readFileSync } from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 
 const appUrl = () => {
@@ -19,6 +21,10 @@ test("the app connects its channel and shows the start screen", async ({ page },
   await page.reload();
   await expect(page.getByRole("status")).toContainText("Ready");
   await page.screenshot({ path: testInfo.outputPath(`start-${testInfo.project.name}.png`) });
+  // The launcher's start line reaches the host's log through the crash log.
+  const hostLog = readFileSync(path.join(process.env.TESSARIN_E2E_DATA_DIR!, "host.log"), "utf8");
+  expect(hostLog).toContain("App started in Flavor.dev mode");
+  expect(hostLog).toContain(`Base URL http://127.0.0.1:${process.env.E2E_DEVSERVER_PORT || "18787"}/api/v1`);
 });
 
 test("a page from another origin cannot open the channel, even knowing the secret", async ({ page }) => {

@@ -56,13 +56,19 @@ export interface ChannelServerOptions {
   address: string;
   port: number;
   appDir: string;
+  /** The page served for "/" and for client-side routes. */
+  indexFile?: string;
   handlers: Handlers;
   log: HostLog;
   /** Fixed secret for tests; a fresh random one otherwise. */
   secret?: string;
   /** Called whenever the number of open app connections changes. */
   onConnections?: (count: number) => void;
+  /** Pages of the host itself by exact path (the sign-in callback); they pass the Host check like the app. */
+  routes?: Record<string, RouteHandler>;
 }
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface ChannelServer {
   readonly port: number;
@@ -117,6 +123,7 @@ function sameSecret(given: string, expected: string): boolean {
 export async function startChannelServer(opts: ChannelServerOptions): Promise<ChannelServer> {
   const secret = opts.secret ?? randomBytes(32).toString("base64url");
   const { log, handlers } = opts;
+  const indexFile = opts.indexFile ?? "index.html";
   const sockets = new Set<WebSocket>();
   let nextConnection = 1;
   let boundPort = 0;
@@ -128,6 +135,19 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
   const server = http.createServer((req, res) => {
     if (!allowedHosts().has(req.headers.host ?? "")) {
       res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end("Misdirected request\n");
+      return;
+    }
+    const pathname = (req.url ?? "/").split("?")[0] ?? "/";
+    const route = opts.routes && Object.hasOwn(opts.routes, pathname) ? opts.routes[pathname] : undefined;
+    if (route) {
+      try {
+        route(req, res);
+      } catch (e) {
+        // The query is left out of the line: it may carry tokens.
+        log("error", `serving ${pathname} failed: ${(e as Error).message}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      }
       return;
     }
     serveStatic(req, res).catch((e: unknown) => {
@@ -157,12 +177,12 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     }
     let info = await stat(file).catch(() => null);
     if (info?.isDirectory()) {
-      file = path.join(file, "index.html");
+      file = path.join(file, file === root ? indexFile : "index.html");
       info = await stat(file).catch(() => null);
     }
     // Screens are client-side routes: unknown paths without an extension get the app.
     if (!info && !path.extname(pathname)) {
-      file = path.join(root, "index.html");
+      file = path.join(root, indexFile);
       info = await stat(file).catch(() => null);
     }
     if (!info || !info.isFile()) {

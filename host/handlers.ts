@@ -8,6 +8,7 @@ import type { AppWindow, MailApps } from "./desktop.ts";
 import type { Documents } from "./documents.ts";
 import type { HostLog } from "./host_log.ts";
 import type { HttpClient } from "./http_client.ts";
+import type { IdentityDialogs } from "./identity_dialog.ts";
 import type { LinkHub } from "./links.ts";
 import { currentNetworkKind } from "./network_kind.ts";
 import { startPing } from "./ping.ts";
@@ -25,6 +26,7 @@ export interface HostServices {
   http: HttpClient;
   tunnel: TunnelDriver;
   links: LinkHub;
+  identity: IdentityDialogs;
   mail: MailApps;
   window: AppWindow;
   openUrl: (url: string) => void;
@@ -57,6 +59,7 @@ function connectionScope(conn: Connection, s: HostServices) {
     probes.clear();
     for (const id of requests) s.http.cancel(id);
     requests.clear();
+    s.identity.connectionClosed(conn.id);
     s.documents
       .releaseAll(conn.id)
       .catch((e: Error) => s.log("warn", `releasing the locks of ${conn.id} failed: ${e.message}`));
@@ -201,6 +204,15 @@ export function createHandlers(s: HostServices): Handlers {
         throw new ChannelError("NOT_AVAILABLE", "this window is not one the host can close");
       await s.window.close();
       return null;
+    },
+
+    "identity.signIn": async ({ provider, authorizeUrl, clientId, scopes }, conn) => {
+      scope(conn);
+      return { idToken: await s.identity.signIn({ provider, authorizeUrl, clientId, scopes }, conn.id) };
+    },
+    "identity.cancel": () => {
+      s.identity.cancel();
+      return Promise.resolve(null);
     },
 
     "tunnel.generateKeyPair": () => tunnelCall(() => s.tunnel.generateKeyPair()),

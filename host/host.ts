@@ -13,6 +13,7 @@ import { Documents, acquireDataDirLock } from "./documents.ts";
 import { createHandlers } from "./handlers.ts";
 import { createHostLog, type HostLog } from "./host_log.ts";
 import { HttpClient } from "./http_client.ts";
+import { CALLBACK_PATH, IdentityDialogs } from "./identity_dialog.ts";
 import { LinkHub, startLinkEndpoint } from "./links.ts";
 import { SecureStore } from "./secure_store.ts";
 import { SettingsStore } from "./settings_store.ts";
@@ -44,6 +45,8 @@ export interface HostOverrides {
   log?: HostLog;
   driver?: TunnelDriver;
   pingCommand?: string[];
+  /** Replaces the system browser (links, the mailbox, the sign-in dialogs), so tests start no browser. */
+  openUrl?: (url: string) => void;
   /** Called when the user closed the window and the app did not ask to keep running. */
   onExitRequested?: () => void;
 }
@@ -90,8 +93,23 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
 
     let server: ChannelServer | null = null;
     let preventClose = false;
-    const openUrl = (url: string) =>
-      openExternal(url, { openCommand: config.openCommand, chromiumPath: config.chromiumPath, log });
+    const openWith = (url: string, openLog: HostLog) =>
+      openExternal(url, { openCommand: config.openCommand, chromiumPath: config.chromiumPath, log: openLog });
+    const openUrl = overrides.openUrl ?? ((url: string) => openWith(url, log));
+    // A sign-in address carries its state and nonce, which stay out of the log even when no browser can be
+    // started and the opener would print the address instead.
+    const openSignIn =
+      overrides.openUrl ??
+      ((url: string) => {
+        const shown = `${url.split("?")[0] ?? ""}?[sign-in parameters left out]`;
+        openWith(url, (level, line) => log(level, line.split(url).join(shown)));
+      });
+    const identity = new IdentityDialogs({
+      openUrl: openSignIn,
+      origin: () => server?.origin ?? "",
+      log,
+    });
+    cleanups.push(() => Promise.resolve(identity.close()));
     const window = createAppWindow({
       url: () => server?.appUrl ?? "",
       chromiumPath: config.chromiumPath,
@@ -130,6 +148,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       http,
       tunnel: driver,
       links,
+      identity,
       mail,
       window,
       openUrl,
@@ -145,8 +164,10 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       address: config.address,
       port: config.port,
       appDir: config.appDir,
+      indexFile: config.flavor === "dev" ? "dev.html" : "index.html",
       handlers,
       log,
+      routes: { [CALLBACK_PATH]: (req, res) => identity.handleCallback(req, res) },
       ...(overrides.secret ? { secret: overrides.secret } : {}),
     });
     const channel = server;

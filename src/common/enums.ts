@@ -56,3 +56,12 @@ export const Approval = Object.freeze({
 } as const);
 export type Approval = (typeof Approval)[keyof typeof Approval];
 export const approvalValues: readonly Approval[] = Object.freeze(["approved", "declined", "notSet"]);
+
+/** How the app picks its palette: follow the system, or always light, or always dark. */
+export const ThemeMode = Object.freeze({
+  system: "system",
+  light: "light",
+  dark: "dark",
+} as const);
+export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
+export const themeModeValues: readonly ThemeMode[] = Object.freeze(["system", "light", "dark"]);

@@ -156,3 +156,24 @@ export class TimeoutException extends AppException {
     return this.message === "" ? this.name : `${this.name}: ${this.message}`;
   }
 }
+
+/** A user name too long to be the key of its local record (more than 255 UTF-8 bytes). */
+export class UserNameTooLongException extends AppException {
+  static {
+    pinName(this, "UserNameTooLongException");
+  }
+
+  readonly byteLength: number;
+
+  constructor(byteLength: number, options?: ErrorOptions) {
+    super(
+      `The user name is ${byteLength} bytes long in UTF-8; a local record key holds at most 255 bytes.`,
+      options,
+    );
+    this.byteLength = byteLength;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}

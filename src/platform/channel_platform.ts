@@ -106,6 +106,18 @@ export function createChannelPlatform(client: ChannelClient, env: ChannelPlatfor
     },
     window: createWindow(client, win),
     tunnel: createTunnel(client, log),
+    identity: {
+      signIn: async (opts) => {
+        // Not configured: the schema would call an empty address malformed, but to the caller it is absent.
+        if (opts.authorizeUrl === "")
+          throw new PlatformError("NOT_AVAILABLE", `sign-in with ${opts.provider} is not configured`);
+        // The user may take their time in the browser; the host ends a sign-in that hears nothing itself.
+        return (await client.call("identity.signIn", opts, { timeoutMs: null })).idToken;
+      },
+      cancel: async () => {
+        await client.call("identity.cancel", {});
+      },
+    },
     clipboard: {
       writeText: async (text) => {
         const clipboard = nav?.clipboard;

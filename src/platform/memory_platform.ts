@@ -13,6 +13,8 @@ import type {
   FileStat,
   FilesPlatform,
   HttpPlatform,
+  IdentityPlatform,
+  IdentitySignInOptions,
   LinksPlatform,
   LogLevel,
   PingOptions,
@@ -148,6 +150,21 @@ export interface MemoryTunnel extends TunnelPlatform {
   ): void;
 }
 
+/** What the next identity sign-in answers: a token, the user's cancel, or a failure. */
+export type MemoryIdentityAnswer = { idToken: string } | "aborted" | PlatformError;
+
+export interface MemoryIdentity extends IdentityPlatform {
+  /**
+   * Answers the sign-in that is waiting, or else the next one. A sign-in without an answer waits, as a user
+   * who has not finished the dialog yet, until it is answered or cancelled.
+   */
+  answerNext(answer: MemoryIdentityAnswer): void;
+  /** Whether a sign-in is waiting for its answer. */
+  readonly waiting: boolean;
+  readonly requests: IdentitySignInOptions[];
+  readonly cancels: number;
+}
+
 export interface MemoryClipboard {
   writeText(text: string): Promise<void>;
   readonly text: string | null;
@@ -170,6 +187,7 @@ export interface MemoryPlatform extends Platform {
   review: MemoryReview;
   window: MemoryWindow;
   tunnel: MemoryTunnel;
+  identity: MemoryIdentity;
   clipboard: MemoryClipboard;
   channel: MemoryChannel;
 }
@@ -294,6 +312,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     review,
     window: createMemoryWindow(),
     tunnel: createMemoryTunnel(opts.tunnel ?? {}),
+    identity: createMemoryIdentity(),
     clipboard: {
       get text() {
         return clipboardText;
@@ -715,6 +734,60 @@ function createMemoryTunnel(opts: NonNullable<MemoryPlatformOptions["tunnel"]>):
       return status;
     },
     onStatus: (listener) => subscribe(listeners, listener),
+  };
+}
+
+function createMemoryIdentity(): MemoryIdentity {
+  const requests: IdentitySignInOptions[] = [];
+  let cancels = 0;
+  let next: MemoryIdentityAnswer | null = null;
+  let waiting: { resolve: (token: string) => void; reject: (error: PlatformError) => void } | null = null;
+  const abortedError = () => new PlatformError("ABORTED", "Sign in aborted");
+
+  const settle = (answer: MemoryIdentityAnswer) => {
+    const w = waiting;
+    if (w === null) return;
+    waiting = null;
+    if (answer === "aborted") w.reject(abortedError());
+    else if (answer instanceof PlatformError) w.reject(answer);
+    else w.resolve(answer.idToken);
+  };
+
+  return {
+    requests,
+    get cancels() {
+      return cancels;
+    },
+    get waiting() {
+      return waiting !== null;
+    },
+    answerNext: (answer) => {
+      if (waiting !== null) settle(answer);
+      else next = answer;
+    },
+    signIn: (signInOpts) => {
+      // Like the host: a new dialog ends the one before it.
+      settle("aborted");
+      requests.push({ ...signInOpts, scopes: [...signInOpts.scopes] });
+      if (signInOpts.authorizeUrl === "") {
+        return Promise.reject(
+          new PlatformError("NOT_AVAILABLE", `sign-in with ${signInOpts.provider} is not configured`),
+        );
+      }
+      const promise = new Promise<string>((resolve, reject) => {
+        waiting = { resolve, reject };
+      });
+      if (next !== null) {
+        const answer = next;
+        next = null;
+        settle(answer);
+      }
+      return promise;
+    },
+    cancel: async () => {
+      cancels++;
+      settle("aborted");
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import type {
   KeyPair,
   MailApp,
   NetworkKind,
+  ParamsOf,
   PingResult,
   SettingValue,
   WindowEventKind,
@@ -146,6 +147,20 @@ export interface TunnelPlatform {
   onStatus(listener: (status: string) => void): Unsubscribe;
 }
 
+export type IdentitySignInOptions = ParamsOf<"identity.signIn">;
+
+/** The Apple and Google sign-in dialogs, run by the platform outside the app's own page. */
+export interface IdentityPlatform {
+  /**
+   * Resolves with the provider's identity token. Rejects with "ABORTED" when the user cancels or closes the
+   * dialog, "NOT_AVAILABLE" when the provider is not configured (an empty `authorizeUrl`); a new sign-in ends
+   * the one before it as aborted.
+   */
+  signIn(opts: IdentitySignInOptions): Promise<string>;
+  /** Ends a running sign-in as aborted; without one it does nothing. */
+  cancel(): Promise<void>;
+}
+
 export interface ClipboardPlatform {
   writeText(text: string): Promise<void>;
 }
@@ -174,6 +189,7 @@ export interface Platform {
   review: ReviewPlatform;
   window: WindowPlatform;
   tunnel: TunnelPlatform;
+  identity: IdentityPlatform;
   clipboard: ClipboardPlatform;
   random: RandomPlatform;
   channel: ChannelStatePlatform;

@@ -232,6 +232,24 @@ export const methods = {
   "window.minimise": method(Empty, Nothing),
   "window.close": method(Empty, Nothing),
 
+  /**
+   * Runs an identity provider's sign-in in the system browser (never an embedded frame) and yields its
+   * identity token. Fails with "ABORTED" when the user cancels, "NOT_AVAILABLE" when not configured.
+   */
+  "identity.signIn": method(
+    z.object({
+      provider: z.enum(["apple", "google"]),
+      authorizeUrl: z.url({ protocol: /^https?$/ }),
+      clientId: z.string().min(1),
+      scopes: z.array(z.string().regex(/^[\w.:-]+$/)).max(10),
+      /** Where the provider sends its web answer when the platform runs the web flow (Apple's redirect). */
+      webRedirectUrl: z.string().optional(),
+    }),
+    z.object({ idToken: z.string().min(1) }),
+  ),
+  /** Ends a running identity sign-in as cancelled. */
+  "identity.cancel": method(Empty, Nothing),
+
   "tunnel.generateKeyPair": method(Empty, KeyPair),
   "tunnel.setup": method(
     z.object({
@@ -271,6 +289,7 @@ export const ErrorCode = z.enum([
   "LOCKED",
   "NOT_AVAILABLE",
   "TUNNEL", // the tunnel service refused; the message says why
+  "ABORTED", // the user cancelled (an identity sign-in)
   "FAILED", // any other failure of the host
   "TIMEOUT", // set by the client when no answer came in time
   "DISCONNECTED", // set by the client when the channel went away

@@ -1,0 +1,230 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { AxiosError } from "axios";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { HttpClient } from "../../../host/http_client.ts";
+import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import type { HttpFailureKind } from "../../platform/schema.ts";
+import { createHostAxios } from "../../services/data/network/host_adapter.ts";
+import { HttpNetworkService } from "../../services/data/network/http_network_service.ts";
+import { ApiException } from "../exceptions.ts";
+import { initTranslations } from "../i18n.ts";
+import { Registry, computed } from "../registry.ts";
+import { RetryRequestInterceptor, timerSleep } from "./retry_request_interceptor.ts";
+import { UnauthorizedInterceptor } from "./unauthorized_interceptor.ts";
+
+interface Answer {
+  status: number;
+  body?: unknown;
+  hang?: boolean;
+}
+interface Hit {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+const answers: Answer[] = [];
+const hits: Hit[] = [];
+const hanging = new Set<http.ServerResponse>();
+let base = "";
+let closedPort = 0;
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on("data", (c: Buffer) => chunks.push(c));
+  req.on("end", () => {
+    hits.push({
+      method: req.method ?? "",
+      url: req.url ?? "",
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString(),
+    });
+    const answer = answers.shift() ?? { status: 200, body: {} };
+    if (answer.hang) {
+      hanging.add(res);
+      return;
+    }
+    res.writeHead(answer.status, { "content-type": "application/json", connection: "close" });
+    res.end(JSON.stringify(answer.body ?? {}));
+  });
+});
+const hostClient = new HttpClient();
+
+beforeAll(async () => {
+  await initTranslations();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const spare = http.createServer();
+  await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
+  closedPort = (spare.address() as AddressInfo).port;
+  await new Promise((resolve) => spare.close(resolve));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  answers.length = 0;
+  hits.length = 0;
+  for (const res of hanging) res.destroy();
+  hanging.clear();
+});
+afterAll(async () => {
+  await hostClient.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** The transport as the app builds it: both hooks in order, over the host's real HTTP client. */
+function transport(sleep: (ms: number) => Promise<void>, baseUrl = `${base}/api/v1`) {
+  const platform = createMemoryPlatform({ http: (req) => hostClient.send(req) });
+  const client = createHostAxios(platform.http);
+  const registry = new Registry();
+  let signOuts = 0;
+  const logoutEntry = computed("logoutFunction", () => ++signOuts);
+  const retry = new RetryRequestInterceptor(client, { sleep });
+  const service = new HttpNetworkService(
+    client,
+    [new UnauthorizedInterceptor(registry, logoutEntry), retry],
+    baseUrl,
+    { network: platform.network, hasNetwork: () => Promise.resolve(true) },
+  );
+  return { platform, client, service, retry, signOuts: () => signOuts };
+}
+
+/** Real I/O keeps running while fake timers stand still: wait for it without touching the clock. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5_000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const settle = <T>(promise: Promise<T>) =>
+  promise.then(
+    (value) => ({ value, error: undefined }),
+    (error: unknown) => ({ value: undefined, error }),
+  );
+
+describe("RetryRequestInterceptor", () => {
+  it("re-sends after 1 s, 3 s and 5 s, then hands the fourth failure to the caller", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    for (let n = 1; n <= 4; n++)
+      answers.push({ status: 504, body: { error: { code: 9000 + n, message: `send ${n}` } } });
+    const pauses: number[] = [];
+    const { service } = transport((ms) => {
+      pauses.push(ms);
+      return timerSleep(ms);
+    });
+
+    const outcome = settle(service.get("/connection/config"));
+    for (const [i, delay] of [1_000, 3_000, 5_000].entries()) {
+      await until(() => pauses.length === i + 1, `pause ${i + 1}`);
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      // Nothing but the pause's timer can start the re-send, so this holds without any race.
+      expect(hits).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => hits.length === i + 2, `send ${i + 2}`);
+    }
+
+    const { error } = await outcome;
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ message: "send 4", errorCode: 9004 });
+    expect(pauses).toEqual([1_000, 3_000, 5_000]);
+    expect(hits).toHaveLength(4);
+  });
+
+  it("gives the caller the success of a re-send: 504, then 200 after a 1 s pause, same request again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    answers.push({ status: 504 }, { status: 200, body: { wg_config: "x" } });
+    const { service } = transport(timerSleep);
+
+    const outcome = settle(
+      service.post("/connection/connect", { public_key: "k", country: null }, { "X-Trace": "t1" }),
+    );
+    await until(() => hits.length === 1, "the first send");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(hits).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+
+    const { value } = await outcome;
+    expect(value).toMatchObject({ statusCode: 200, data: { wg_config: "x" } });
+    const [first, second] = hits;
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({
+      method: "POST",
+      url: "/api/v1/connection/connect",
+      body: '{"public_key":"k","country":null}',
+    });
+    expect(first?.headers["x-trace"]).toBe("t1");
+  });
+
+  it.each([500, 502, 503, 400, 401, 404, 429])("does not retry a %i answer", async (status) => {
+    answers.push({ status, body: {} });
+    const pauses: number[] = [];
+    const { service } = transport((ms) => {
+      pauses.push(ms);
+      return Promise.resolve();
+    });
+    const { error } = await settle(service.get("/x"));
+    expect(error).toMatchObject({ errorCode: status });
+    expect(hits).toHaveLength(1);
+    expect(pauses).toEqual([]);
+  });
+
+  it.each([
+    ["a refused connection", () => `http://127.0.0.1:${closedPort}`, "connectionError"],
+    ["a receive time-out", () => base, "receiveTimeout"],
+  ])("retries %s three times", async (_name, origin, kind) => {
+    for (let i = 0; i < 4; i++) answers.push({ status: 200, hang: true });
+    const { client, platform } = transport(() => Promise.resolve());
+    // A short receive time-out keeps the test quick; the retry decision is the same.
+    const error = await client.get(`${origin()}/x`, { timeout: 100 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ failureKind: kind });
+    expect(platform.http.requests).toHaveLength(4);
+  });
+
+  it("never retries a request whose extra map disables it", async () => {
+    answers.push({ status: 504 });
+    const { client } = transport(() => Promise.resolve());
+    const error = await client
+      .get(`${base}/x`, { extra: { ro_disable_retry: true } })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ failureKind: "badResponse", status: 504 });
+    expect(hits).toHaveLength(1);
+  });
+
+  it("continues from the attempt count in the extra map", async () => {
+    answers.push({ status: 504 }, { status: 504 });
+    const pauses: number[] = [];
+    const { client } = transport((ms) => {
+      pauses.push(ms);
+      return Promise.resolve();
+    });
+    await client.get(`${base}/x`, { extra: { ro_attempt: 2 } }).catch(() => undefined);
+    expect(pauses).toEqual([5_000]);
+    expect(hits).toHaveLength(2);
+  });
+
+  it.each<[HttpFailureKind, number | undefined, boolean]>([
+    ["connectionError", undefined, true],
+    ["connectionTimeout", undefined, true],
+    ["sendTimeout", undefined, true],
+    ["receiveTimeout", undefined, true],
+    ...[504, 521, 522, 523, 524, 525, 598, 599].map((s): [HttpFailureKind, number, boolean] => [
+      "badResponse",
+      s,
+      true,
+    ]),
+    ["badResponse", 520, false],
+    ["badResponse", undefined, false],
+    ["cancel", undefined, false],
+    ["badCertificate", undefined, false],
+    ["unknown", undefined, false],
+  ])("evaluate: %s %s -> %s", (kind, status, expected) => {
+    const error = new AxiosError("m", "X");
+    error.failureKind = kind;
+    if (status !== undefined) error.response = { status } as AxiosError["response"];
+    expect(new RetryRequestInterceptor(createHostAxios(createMemoryPlatform().http)).evaluate(error)).toBe(
+      expected,
+    );
+  });
+});

@@ -1,0 +1,80 @@
+/**
+ * Re-sends requests that failed for transient reasons: up to three times, pausing 1 s, 3 s and 5 s. The
+ * counter lives in the request's extra map, so a re-send (which runs through every hook again) carries it and
+ * a failing re-send is itself retried until the counter passes the limit; the caller then gets the failure of
+ * the last send.
+ */
+import { isAxiosError } from "axios";
+import type { AxiosInstance, AxiosResponse } from "axios";
+import type { HttpErrorHook } from "../../services/data/network/network_service.ts";
+// Brings in the request fields (`extra`) and `failureKind` that the host adapter declares on axios.
+import type {} from "../../services/data/network/host_adapter.ts";
+
+export const RETRY_ATTEMPT_KEY = "ro_attempt";
+export const RETRY_DISABLED_KEY = "ro_disable_retry";
+
+/** Answers that a proxy or gateway gives while the backend is briefly out of reach. */
+const RETRYABLE_STATUSES = new Set([504, 521, 522, 523, 524, 525, 598, 599]);
+
+export interface RetryOptions {
+  retries?: number;
+  /** Pause before retry 1, 2, 3, … in milliseconds; a retry beyond the list takes the last one. */
+  retryDelaysMs?: readonly number[];
+  /** How a pause is taken; a timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export const timerSleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+export class RetryRequestInterceptor implements HttpErrorHook {
+  readonly retries: number;
+  readonly retryDelaysMs: readonly number[];
+  private readonly _client: AxiosInstance;
+  private readonly _sleep: (ms: number) => Promise<void>;
+
+  /** `client` must be the client this hook sits on, so that a re-send passes through every hook again. */
+  constructor(client: AxiosInstance, options: RetryOptions = {}) {
+    this._client = client;
+    this.retries = options.retries ?? 3;
+    this.retryDelaysMs = Object.freeze([...(options.retryDelaysMs ?? [1_000, 3_000, 5_000])]);
+    this._sleep = options.sleep ?? timerSleep;
+  }
+
+  async onError(failure: unknown): Promise<AxiosResponse> {
+    if (!isAxiosError(failure) || failure.config === undefined) throw failure;
+    const config = failure.config;
+    const extra = config.extra ?? {};
+    if (extra[RETRY_DISABLED_KEY] === true) throw failure;
+
+    const done = extra[RETRY_ATTEMPT_KEY];
+    const attempt = (typeof done === "number" && Number.isInteger(done) && done > 0 ? done : 0) + 1;
+    if (attempt > this.retries || !this.evaluate(failure)) throw failure;
+
+    config.extra = { ...extra, [RETRY_ATTEMPT_KEY]: attempt };
+    const delay = this.retryDelaysMs[Math.min(attempt, this.retryDelaysMs.length) - 1] ?? 0;
+    if (delay > 0) await this._sleep(delay);
+    // A failing re-send rejects here, and its failure travels on in place of this one.
+    return this._client.request(config);
+  }
+
+  /** Whether a failure is worth another try. */
+  evaluate(failure: unknown): boolean {
+    if (!isAxiosError(failure)) return false;
+    switch (failure.failureKind) {
+      case "connectionError":
+      case "connectionTimeout":
+      case "sendTimeout":
+      case "receiveTimeout":
+        return true;
+      case "badResponse": {
+        const status = failure.response?.status;
+        return status !== undefined && RETRYABLE_STATUSES.has(status);
+      }
+      default:
+        return false;
+    }
+  }
+}

@@ -1,0 +1,45 @@
+/**
+ * Starts the sign-out when the backend says the user is not authorised, then passes the failure on in every
+ * case: the caller still receives it and the retry hook still sees it. The sign-out is not waited for.
+ */
+import { isAxiosError } from "axios";
+import type { AxiosResponse } from "axios";
+import type { HttpErrorHook } from "../../services/data/network/network_service.ts";
+import type { Entry, Registry } from "../registry.ts";
+
+export class UnauthorizedInterceptor implements HttpErrorHook {
+  private readonly _registry: Registry;
+  private readonly _logoutEntry: Entry<unknown>;
+
+  /** `logoutEntry` is the entry whose refresh runs the sign-out. */
+  constructor(registry: Registry, logoutEntry: Entry<unknown>) {
+    this._registry = registry;
+    this._logoutEntry = logoutEntry;
+  }
+
+  onError(failure: unknown): Promise<AxiosResponse> {
+    if (this._isUnauthorizedError(failure)) {
+      try {
+        this._registry.refresh(this._logoutEntry);
+      } catch (error) {
+        // The request's own failure must still reach its caller; a sign-out that cannot even start goes to
+        // the unhandled-rejection hook like any failed background task.
+        void Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+  }
+
+  _isUnauthorizedError(failure: unknown): boolean {
+    if (!isAxiosError(failure) || failure.response === undefined) return false;
+    const { status } = failure.response;
+    const data: unknown = failure.response.data;
+    if (status === 401) return true;
+    return (
+      typeof data === "object" &&
+      data !== null &&
+      !Array.isArray(data) &&
+      (data as Record<string, unknown>).status === 401
+    );
+  }
+}

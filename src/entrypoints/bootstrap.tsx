@@ -1,0 +1,92 @@
+/**
+ * What every entry does before the launcher runs: bind the platform (the channel to the host, whose
+ * answer also brings the deployment settings), then `main`.
+ */
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { I18nextProvider } from "react-i18next";
+import { AppErrorBoundary, frameworkErrorOptions } from "../common/error_hooks.tsx";
+import { RegistryProvider } from "../common/hooks/use_registry.ts";
+import { MyApp } from "../app.tsx";
+import { ChannelClient } from "../platform/channel_client.ts";
+import { createChannelPlatform } from "../platform/channel_platform.ts";
+import { channelUrl, readLaunchSecret } from "../platform/launch_secret.ts";
+import type { Enviroment, LaunchDeps, SystemChrome } from "./enviroment.ts";
+import { DefaultFirebaseOptions } from "./firebase_options.ts";
+import type { AnalyticsOptions } from "../stores/analytics/analytics_clients.ts";
+
+type Launcher = new (deps: LaunchDeps) => Enviroment;
+
+const browserChrome: SystemChrome = {
+  setSystemBarStyle({ statusBarColor }) {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      document.head.appendChild(meta);
+    }
+    meta.content = statusBarColor;
+  },
+  async lockPortrait() {
+    // Browsers allow the lock only in some states (installed apps, full screen); elsewhere it is refused.
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    await orientation.lock?.("portrait").catch(() => undefined);
+  },
+};
+
+/** Reads the analytics options through the guarded read and starts the launcher without waiting. */
+export function main(launcher: Launcher, deps: LaunchDeps): void {
+  let options: AnalyticsOptions | null;
+  try {
+    options = DefaultFirebaseOptions.currentPlatform;
+  } catch {
+    options = null;
+  }
+  void new launcher(deps).launch(options).catch((e: unknown) => {
+    console.error("Start-up failed:", e);
+    showStartFailure(e instanceof Error ? e.message : String(e));
+  });
+}
+
+function showStartFailure(message: string): void {
+  const root = document.getElementById("root");
+  if (!root) return;
+  const p = document.createElement("p");
+  p.setAttribute("role", "alert");
+  p.textContent = `Tessarin VPN could not start: ${message}`;
+  root.replaceChildren(p);
+}
+
+export async function bootstrap(launcher: Launcher): Promise<void> {
+  const secret = readLaunchSecret();
+  if (!secret) {
+    showStartFailure(
+      "open it from the address its host printed at start; this page cannot reach the host on its own.",
+    );
+    return;
+  }
+  const client = new ChannelClient({ url: channelUrl(window.location), secret });
+  const platform = createChannelPlatform(client, { window, navigator });
+  const info = await platform.app.info();
+  DefaultFirebaseOptions.provide(info.settings.firebase);
+  main(launcher, {
+    platform,
+    settings: info.settings,
+    errorTarget: window,
+    chrome: browserChrome,
+    render(registry, i18n, logger) {
+      const root = createRoot(document.getElementById("root")!, frameworkErrorOptions(logger));
+      root.render(
+        <StrictMode>
+          <AppErrorBoundary logger={logger}>
+            <I18nextProvider i18n={i18n}>
+              <RegistryProvider registry={registry}>
+                <MyApp />
+              </RegistryProvider>
+            </I18nextProvider>
+          </AppErrorBoundary>
+        </StrictMode>,
+      );
+    },
+  });
+}

@@ -1,0 +1,26 @@
+/**
+ * The analytics service's options for the running platform. They are deployment settings that the host
+ * hands over at start; on a deployment without them reading `currentPlatform` fails, as on a platform for
+ * which no options were made.
+ */
+import type { AnalyticsOptions } from "../stores/analytics/analytics_clients.ts";
+
+let handedOver: AnalyticsOptions | null = null;
+
+export class UnsupportedPlatformError extends Error {
+  override name = "UnsupportedPlatformError";
+}
+
+export const DefaultFirebaseOptions = {
+  /** Called once by the entry with what the host handed over. */
+  provide(options: AnalyticsOptions | null): void {
+    handedOver = options;
+  },
+  get currentPlatform(): AnalyticsOptions {
+    if (!handedOver)
+      throw new UnsupportedPlatformError(
+        "DefaultFirebaseOptions have not been configured for this platform.",
+      );
+    return handedOver;
+  },
+};

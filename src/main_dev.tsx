@@ -1,0 +1,5 @@
+import { bootstrap } from "./entrypoints/bootstrap.tsx";
+import { DevEnviroment } from "./entrypoints/enviroment.ts";
+import "./styles.css";
+
+void bootstrap(DevEnviroment);

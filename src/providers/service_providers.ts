@@ -1,0 +1,74 @@
+/**
+ * Service entries of the registry: the record box, the local database, the logger, the transport and
+ * the backend API.
+ */
+import { CrashlitycsLoggerObserver } from "../common/observers/crashlitycs_logger_observer.ts";
+import { Logger } from "../common/logger.ts";
+import { RetryRequestInterceptor } from "../common/interceptors/retry_request_interceptor.ts";
+import { UnauthorizedInterceptor } from "../common/interceptors/unauthorized_interceptor.ts";
+import { computed, future, state } from "../common/registry.ts";
+import { hasNetwork } from "../common/utils/has_network.ts";
+import type { UserData } from "../models/user_data.ts";
+import { RestApiService } from "../services/api/rest_api_service.ts";
+import type { ApiService } from "../services/api/api_service.ts";
+import type { Box } from "../services/data/local/box/box.ts";
+import { LocalDBService } from "../services/data/local/local_db_service.ts";
+import { SecureStorageService } from "../services/data/local/secure_storage_service.ts";
+import { createHostAxios } from "../services/data/network/host_adapter.ts";
+import { HttpNetworkService } from "../services/data/network/http_network_service.ts";
+import type { NetworkService } from "../services/data/network/network_service.ts";
+import { analyticsStorePOD, deploymentSettingsPOD, environmentPOD, platformPOD } from "./state_providers.ts";
+
+/** The "user_data" box, opened by the launcher before the registry exists. */
+export const userDataBoxPOD = state<Box<UserData>>("userDataBoxPOD", () => {
+  throw new Error('The "user_data" box is not open: the launcher opens it before creating the registry.');
+});
+
+export const localDBPOD = computed<LocalDBService>(
+  "localDBPOD",
+  (ref) => new LocalDBService(ref.read(userDataBoxPOD)),
+);
+
+export const loggerPOD = computed<Logger>(
+  "loggerPOD",
+  (ref) => new Logger({ observer: new CrashlitycsLoggerObserver(ref.watch(analyticsStorePOD)) }),
+);
+
+/**
+ * Signs the user out; refreshed by the transport's sign-out hook. Until the authentication store exists
+ * this removes the stored sign-in (token, user id, PKCE pair), which is what its sign-out does first.
+ */
+export const logoutFunction = future<void>("logoutFunction", async (ref) => {
+  const secure = SecureStorageService.instance;
+  await secure.removeAccessToken();
+  await secure.removeUserId();
+  await secure.removePkcePair();
+  ref.read(loggerPOD).info("Signed out: the backend refused the saved sign-in");
+});
+
+export const networkServicePOD = computed<NetworkService>("networkServicePOD", (ref) => {
+  const environment = ref.watch(environmentPOD);
+  ref.watch(loggerPOD);
+  const platform = ref.read(platformPOD);
+  const settings = ref.read(deploymentSettingsPOD);
+  const client = createHostAxios(platform.http);
+  const hooks = [
+    new UnauthorizedInterceptor(ref.registry, logoutFunction),
+    new RetryRequestInterceptor(client),
+  ];
+  return new HttpNetworkService(client, hooks, environment.values.baseUrl, {
+    network: platform.network,
+    hasNetwork: () => hasNetwork({ ping: platform.ping, host: settings.probeHost }),
+  });
+});
+
+export const apiServicePOD = computed<ApiService>("apiServicePOD", (ref) => {
+  const settings = ref.read(deploymentSettingsPOD);
+  return new RestApiService({
+    network: ref.watch(networkServicePOD),
+    localDb: ref.watch(localDBPOD),
+    logger: ref.watch(loggerPOD),
+    locationServiceUrl: settings.locationServiceUrl,
+    ipGeolocationUrl: settings.ipGeolocationUrl,
+  });
+});

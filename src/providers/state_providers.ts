@@ -1,0 +1,71 @@
+/**
+ * State entries of the registry: the flavour, the platform binding and the deployment settings the host
+ * handed over, the window focus, and the stores whose value the registry holds.
+ */
+import { state, futureFamily } from "../common/registry.ts";
+import { FlavorConfig, Flavor, FlavorValues, DEV_DEFAULT_BASE_URL } from "../models/flavor_config.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { DeploymentSettings } from "../platform/schema.ts";
+import type { AnalyticsStore } from "../stores/analytics/analytics_store.ts";
+import { AnalyticsStoreFirebase } from "../stores/analytics/analytics_store_firebase.ts";
+import {
+  HostCrashLogClient,
+  defaultAnalyticsClient,
+  initAnalytics,
+  type AnalyticsOptions,
+} from "../stores/analytics/analytics_clients.ts";
+import { localDBPOD } from "./service_providers.ts";
+
+/** The outside world. The launcher binds the real one; tests bind the in-memory doubles. */
+export const platformPOD = state<Platform>("platformPOD", () => {
+  throw new Error("No platform is bound: create the registry with an override of platformPOD.");
+});
+
+const devServer = DEV_DEFAULT_BASE_URL.replace(/\/api\/v1$/, "");
+
+/** What the host handed over at start; by default the dev flavour's local backend. */
+export const deploymentSettingsPOD = state<DeploymentSettings>("deploymentSettingsPOD", () => ({
+  flavor: "dev",
+  baseUrl: DEV_DEFAULT_BASE_URL,
+  locationServiceUrl: `${devServer}/api/v1/location`,
+  ipGeolocationUrl: `${devServer}/json`,
+  applicationId: FlavorValues.dev().applicationId,
+  clientId: "tsn",
+  probeHost: "localhost",
+  sentryDsn: null,
+  firebase: null,
+  attributionKey: null,
+  intercomAppId: null,
+  supportPageUrl: `${devServer}/support`,
+  identityProvider: {
+    appleAuthorizeUrl: `${devServer}/dev-idp/apple/authorize`,
+    appleClientId: FlavorValues.dev().applicationId,
+    googleAuthorizeUrl: `${devServer}/dev-idp/google/authorize`,
+    googleClientId: "tessarin-dev-google",
+  },
+}));
+
+export const environmentPOD = state<FlavorConfig>(
+  "environmentPOD",
+  () => new FlavorConfig(Flavor.dev, FlavorValues.dev()),
+);
+
+export const isAppWindowFocused = state<boolean>("isAppWindowFocused", () => true);
+
+export const analyticsStorePOD = state<AnalyticsStore>("analyticsStorePOD", (ref) => {
+  const localDB = ref.watch(localDBPOD);
+  const platform = ref.read(platformPOD);
+  return new AnalyticsStoreFirebase(
+    defaultAnalyticsClient(),
+    new HostCrashLogClient(platform.app),
+    () => localDB.userData.userId,
+  );
+});
+
+/** Starts the analytics service with the given options; without options it does nothing. */
+export const analyticsInitPOD = futureFamily<AnalyticsOptions | null, void>(
+  "analyticsInitPOD",
+  async (_ref, options) => {
+    await initAnalytics(options);
+  },
+);

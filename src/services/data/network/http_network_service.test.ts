@@ -1,0 +1,163 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { HttpClient } from "../../../../host/http_client.ts";
+import { ApiException } from "../../../common/exceptions.ts";
+import { initTranslations } from "../../../common/i18n.ts";
+import { createMemoryPlatform } from "../../../platform/memory_platform.ts";
+import { createHostAxios } from "./host_adapter.ts";
+import { HttpNetworkService } from "./http_network_service.ts";
+
+interface Hit {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+const hits: Hit[] = [];
+const hanging = new Set<http.ServerResponse>();
+let origin = "";
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on("data", (c: Buffer) => chunks.push(c));
+  req.on("end", () => {
+    hits.push({
+      method: req.method ?? "",
+      url: req.url ?? "",
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString(),
+    });
+    if (req.url === "/never") {
+      hanging.add(res);
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/json", connection: "close" });
+    res.end('{"ok":true}');
+  });
+});
+const hostClient = new HttpClient();
+
+beforeAll(async () => {
+  await initTranslations();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  hits.length = 0;
+  for (const res of hanging) res.destroy();
+  hanging.clear();
+});
+afterAll(async () => {
+  await hostClient.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function transport() {
+  const platform = createMemoryPlatform({ http: (req) => hostClient.send(req) });
+  const service = new HttpNetworkService(createHostAxios(platform.http), [], `${origin}/api/v1`, {
+    network: platform.network,
+    hasNetwork: () => Promise.resolve(true),
+  });
+  return { platform, service };
+}
+
+/** Headers the app chose, without the ones the host adds for the wire (host, length, connection). */
+function chosenHeaders(hit: Hit | undefined): Record<string, unknown> {
+  const { host: _h, "content-length": _l, connection: _c, ...rest } = hit?.headers ?? {};
+  return rest;
+}
+
+describe("HttpNetworkService", () => {
+  it("gets the base URL plus the path with exactly the default headers and the base time-outs", async () => {
+    const { service, platform } = transport();
+    const response = await service.get("/connection/config");
+    expect(response).toMatchObject({ statusCode: 200, data: { ok: true } });
+    expect(hits[0]).toMatchObject({ method: "GET", url: "/api/v1/connection/config" });
+    expect(chosenHeaders(hits[0])).toEqual({
+      "content-type": "application/json",
+      accept: "application/json",
+    });
+    expect(platform.http.requests[0]).toMatchObject({
+      connectTimeoutMs: 5_000,
+      sendTimeoutMs: 5_000,
+      receiveTimeoutMs: 3_000,
+    });
+    expect(service.baseOptions).toMatchObject({
+      baseUrl: `${origin}/api/v1`,
+      headers: { "Content-Type": "application/json", accept: "application/json" },
+      connectTimeoutMs: 5_000,
+      receiveTimeoutMs: 3_000,
+      sendTimeoutMs: 5_000,
+    });
+    expect([199, 200, 299, 300].map(service.baseOptions.validateStatus)).toEqual([false, true, true, false]);
+  });
+
+  it("lets a request's header replace a base header of the same name in any case", async () => {
+    const { service } = transport();
+    await service.get("/x", { ACCEPT: "text/csv" });
+    expect(hits[0]?.headers.accept).toBe("text/csv");
+    expect(hits[0]?.headers["content-type"]).toBe("application/json");
+  });
+
+  it("posts a map form-encoded when the headers name the form content type", async () => {
+    const { service } = transport();
+    await service.post(
+      "/oauth/token",
+      {
+        grant_type: "apple",
+        client_id: "tsn",
+        code_verifier: null,
+        code: null,
+        google_id_token: null,
+        authorization: { id_token: "tok" },
+      },
+      { "content-type": "application/x-www-form-urlencoded" },
+    );
+    expect(hits[0]?.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+    expect(hits[0]?.body).toBe(
+      "grant_type=apple&client_id=tsn&code_verifier&code&google_id_token&authorization%5Bid_token%5D=tok",
+    );
+  });
+
+  it("posts JSON otherwise, with every key including null ones", async () => {
+    const { service } = transport();
+    await service.post("/connection/connect", { public_key: "k", country: null });
+    expect(hits[0]?.body).toBe('{"public_key":"k","country":null}');
+  });
+
+  it("updateHeader installs the given headers under the defaults for later get and post, never for fetch", async () => {
+    const { service, platform } = transport();
+    const installed = service.updateHeader({ Authorization: "Bearer tok-1", "content-type": "text/plain" });
+    expect(installed).toEqual({
+      Authorization: "Bearer tok-1",
+      "Content-Type": "application/json",
+      accept: "application/json",
+    });
+
+    await service.get("/a");
+    await service.post("/b", {});
+    await service.fetch(`${origin}/json`);
+    expect(hits.map((h) => h.headers.authorization)).toEqual(["Bearer tok-1", "Bearer tok-1", undefined]);
+    expect(hits[1]?.headers["content-type"]).toBe("application/json");
+    expect(hits[2]?.url).toBe("/json");
+    expect(chosenHeaders(hits[2])).toEqual({});
+    expect(platform.http.requests[2]).toMatchObject({
+      connectTimeoutMs: null,
+      sendTimeoutMs: null,
+      receiveTimeoutMs: null,
+    });
+  });
+
+  it("does not cut off a fetch whose server never answers", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { service } = transport();
+    let settled = false;
+    const outcome = service.fetch(`${origin}/never`).finally(() => (settled = true));
+    while (hits.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(false);
+    for (const res of hanging) res.destroy();
+    await expect(outcome).rejects.toBeInstanceOf(ApiException);
+  });
+});

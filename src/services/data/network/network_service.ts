@@ -1,0 +1,74 @@
+/**
+ * The client's only way to speak HTTP. Every operation completes with the `Response` of a 2xx answer or fails
+ * with `ApiException`; nothing else reaches the caller.
+ */
+import type { AxiosResponse } from "axios";
+
+/** The result of an HTTP exchange. */
+export class Response {
+  readonly statusCode: number;
+  readonly statusMessage: string | null;
+  /** The decoded body: a JSON value when the answer's content type is JSON, else its text. */
+  readonly data: unknown;
+
+  constructor(statusCode: number, statusMessage: string | null, data: unknown) {
+    this.statusCode = statusCode;
+    this.statusMessage = statusMessage;
+    this.data = data;
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `statusCode=${this.statusCode}\nstatusMessage=${String(this.statusMessage)}\n data=${dataText(this.data)}`;
+  }
+}
+
+function dataText(data: unknown): string {
+  if (typeof data === "string") return data;
+  if (typeof data === "object" && data !== null) {
+    try {
+      return JSON.stringify(data);
+    } catch {
+      return Object.prototype.toString.call(data);
+    }
+  }
+  return String(data);
+}
+
+export type Headers = Record<string, string>;
+
+/** The client's base options, fixed at creation (time-outs in milliseconds). */
+export interface BaseOptions {
+  readonly baseUrl: string;
+  readonly headers: Readonly<Headers>;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  readonly sendTimeoutMs: number;
+  /** 200 to 299; any other status is a failure of kind "badResponse". */
+  readonly validateStatus: (status: number) => boolean;
+}
+
+/**
+ * An error hook on the HTTP client. It sees every failure of every request (re-sends included) and either
+ * passes it on (rejects, with that failure or another) or resolves the request with an answer instead.
+ */
+export interface HttpErrorHook {
+  onError(failure: unknown): Promise<AxiosResponse>;
+}
+
+export interface NetworkService {
+  /** GET of the base URL followed by `path`; `headers` go over the current base headers. */
+  get(path: string, headers?: Headers): Promise<Response>;
+  /**
+   * POST of the base URL followed by `path` with `data` as JSON, or form-encoded when the resulting headers
+   * name the content type "application/x-www-form-urlencoded".
+   */
+  post(path: string, data: Record<string, unknown>, headers?: Headers): Promise<Response>;
+  /** GET of an absolute URL with fresh options: no base URL, no base or default headers, no time-outs. */
+  fetch(url: string): Promise<Response>;
+  /** Installs `headers` with the default headers over them as the base headers, and returns that map. */
+  updateHeader(headers: Headers): Headers;
+  /** The default headers, a new map on every read. */
+  readonly headers: Headers;
+  readonly baseOptions: BaseOptions;
+}
