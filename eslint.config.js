@@ -38,7 +38,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/platform/**"],
+    // The platform layer is where the outside is reached; tests drive outside servers directly.
+    files: ["src/platform/**", "src/**/*.test.ts", "src/**/*.test.tsx"],
     rules: { "no-restricted-globals": "off" },
   },
   { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },

@@ -56,6 +56,8 @@ export interface ChannelServerOptions {
   address: string;
   port: number;
   appDir: string;
+  /** Outside origins the app's page may load from, for the services the deployment configures. */
+  policySources?: PolicySources;
   /** The page served for "/" and for client-side routes. */
   indexFile?: string;
   handlers: Handlers;
@@ -97,14 +99,27 @@ const MIME: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-function contentSecurityPolicy(port: number): string {
+/** Origins the page may reach besides its own, for the outside services the deployment turns on. */
+export interface PolicySources {
+  script: string[];
+  connect: string[];
+  frame: string[];
+  img: string[];
+}
+
+export function contentSecurityPolicy(
+  port: number,
+  extra: PolicySources = { script: [], connect: [], frame: [], img: [] },
+): string {
+  const join = (list: string[]) => (list.length ? " " + list.join(" ") : "");
   return [
     "default-src 'self'",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
-    "img-src 'self' data: blob:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}${join(extra.connect)}`,
+    `img-src 'self' data: blob:${join(extra.img)}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
-    "script-src 'self'",
+    `script-src 'self'${join(extra.script)}`,
+    `frame-src${extra.frame.length ? join(extra.frame) : " 'none'"}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
@@ -196,7 +211,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       "cache-control": isHtml ? "no-store" : "public, max-age=31536000, immutable",
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
-      ...(isHtml ? { "content-security-policy": contentSecurityPolicy(boundPort) } : {}),
+      ...(isHtml ? { "content-security-policy": contentSecurityPolicy(boundPort, opts.policySources) } : {}),
     });
     if (req.method === "HEAD") {
       res.end();

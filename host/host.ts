@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startChannelServer, type ChannelServer } from "./channel_server.ts";
+import { startChannelServer, type ChannelServer, type PolicySources } from "./channel_server.ts";
 import type { HostConfig } from "./config.ts";
 import { MailApps, createAppWindow, openExternal, registerUrlScheme } from "./desktop.ts";
 import { Documents, acquireDataDirLock } from "./documents.ts";
@@ -27,6 +27,33 @@ export function appVersion(): string {
     version?: string;
   };
   return pkg.version ?? "0.0.0";
+}
+
+/** The outside services' origins, only for those the deployment configures. */
+export function policySourcesFor(d: HostConfig["deployment"]): PolicySources {
+  const sources: PolicySources = { script: [], connect: [], frame: [], img: [] };
+  if (d.sentryDsn) {
+    try {
+      sources.connect.push(new URL(d.sentryDsn).origin);
+    } catch {
+      // An unreadable DSN leaves the crash reporter off in the app; nothing to allow.
+    }
+  }
+  if (d.firebase) {
+    sources.script.push("https://www.googletagmanager.com");
+    sources.connect.push(
+      "https://*.googleapis.com",
+      "https://*.google-analytics.com",
+      "https://*.analytics.google.com",
+    );
+  }
+  if (d.intercomAppId) {
+    sources.script.push("https://widget.intercom.io", "https://js.intercomcdn.com");
+    sources.connect.push("https://*.intercom.io", "wss://*.intercom.io", "https://*.intercomcdn.com");
+    sources.frame.push("https://intercom-sheets.com", "https://*.intercom.io");
+    sources.img.push("https://*.intercomcdn.com", "https://*.intercomassets.com", "https://*.intercom.io");
+  }
+  return sources;
 }
 
 export interface Host {
@@ -165,6 +192,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       port: config.port,
       appDir: config.appDir,
       indexFile: config.flavor === "dev" ? "dev.html" : "index.html",
+      policySources: policySourcesFor(config.deployment),
       handlers,
       log,
       routes: { [CALLBACK_PATH]: (req, res) => identity.handleCallback(req, res) },

@@ -13,7 +13,7 @@ import {
   WireguardConnectException,
 } from "./exceptions";
 import { PlatformError } from "../platform/channel_client";
-import { captureException, crashBeforeSend, initCrashReporter } from "./crash_reporter";
+import { captureException, crashBeforeSend, initCrashReporter, setCrashReporterUser } from "./crash_reporter";
 
 // Only loopback: the transport below records instead of sending, and the DSN names no real host.
 const DSN = "http://public@127.0.0.1:9/1";
@@ -162,5 +162,29 @@ describe("initCrashReporter", () => {
     expect(text).toContain("Bearer [redacted]");
     expect(text).not.toContain("abc.def");
     expect(sent[0]).toMatchObject({ environment: "test", release: "1.0.0" });
+  });
+});
+
+describe("setCrashReporterUser", () => {
+  it("does nothing while the reporter is off", () => {
+    expect(() => setCrashReporterUser({ id: "u-1", email: "ada@example.com" })).not.toThrow();
+    setCrashReporterUser(null);
+  });
+
+  it("names the account on later reports, and null forgets it", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const { events, transport } = recordingTransport();
+    await initCrashReporter({ dsn: DSN, transport, appRunner: () => {} });
+
+    setCrashReporterUser({ id: "u-1", email: "ada@example.com" });
+    captureException(new Error("first"));
+    await Sentry.flush(1000);
+    setCrashReporterUser(null);
+    captureException(new Error("second"));
+    await Sentry.flush(1000);
+
+    const [first, second] = events();
+    expect(first?.user).toEqual({ id: "u-1", email: "ada@example.com" });
+    expect(second?.user ?? {}).toEqual({});
   });
 });

@@ -114,3 +114,13 @@ export async function initCrashReporter(options: CrashReporterOptions): Promise<
 export function captureException(error: unknown): void {
   Sentry.captureException(error);
 }
+
+export interface CrashReporterUser {
+  id: string;
+  email: string;
+}
+
+/** Names the signed-in account on later reports; null forgets it. Does nothing while the reporter is off. */
+export function setCrashReporterUser(user: CrashReporterUser | null): void {
+  Sentry.setUser(user === null ? null : { id: user.id, email: user.email });
+}

@@ -16,6 +16,7 @@ import {
   analyticsInitPOD,
   deploymentSettingsPOD,
   environmentPOD,
+  marketingAnalyticsInitPOD,
   platformPOD,
 } from "../providers/state_providers.ts";
 import { openUserDataBox } from "../services/data/local/local_db_service.ts";
@@ -84,7 +85,8 @@ export class Enviroment {
     // 15.
     const logger = registry.read(loggerPOD);
     SecureStorageService.instance.onError = (error) => logger.handle(error);
-    // 16. Attribution starts here once its service exists (production only).
+    // 16.
+    await registry.read(marketingAnalyticsInitPOD(config));
     // 17.
     installPlatformErrorHook(this.deps.errorTarget, logger);
     // 18.

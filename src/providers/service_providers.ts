@@ -17,7 +17,16 @@ import { SecureStorageService } from "../services/data/local/secure_storage_serv
 import { createHostAxios } from "../services/data/network/host_adapter.ts";
 import { HttpNetworkService } from "../services/data/network/http_network_service.ts";
 import type { NetworkService } from "../services/data/network/network_service.ts";
-import { analyticsStorePOD, deploymentSettingsPOD, environmentPOD, platformPOD } from "./state_providers.ts";
+import type { LinksPlatform } from "../platform/platform.ts";
+import type { AuthService } from "../services/auth/auth_service.ts";
+import { RestAuthService } from "../services/auth/rest_auth_service.ts";
+import {
+  analyticsStorePOD,
+  authStorePOD,
+  deploymentSettingsPOD,
+  environmentPOD,
+  platformPOD,
+} from "./state_providers.ts";
 
 /** The "user_data" box, opened by the launcher before the registry exists. */
 export const userDataBoxPOD = state<Box<UserData>>("userDataBoxPOD", () => {
@@ -34,16 +43,25 @@ export const loggerPOD = computed<Logger>(
   (ref) => new Logger({ observer: new CrashlitycsLoggerObserver(ref.watch(analyticsStorePOD)) }),
 );
 
-/**
- * Signs the user out; refreshed by the transport's sign-out hook. Until the authentication store exists
- * this removes the stored sign-in (token, user id, PKCE pair), which is what its sign-out does first.
- */
+/** Signs the user out through the authentication store; refreshed by the transport's sign-out hook. */
 export const logoutFunction = future<void>("logoutFunction", async (ref) => {
-  const secure = SecureStorageService.instance;
-  await secure.removeAccessToken();
-  await secure.removeUserId();
-  await secure.removePkcePair();
-  ref.read(loggerPOD).info("Signed out: the backend refused the saved sign-in");
+  await ref.read(authStorePOD).logout();
+});
+
+/** The platform's one deep-link source. */
+export const appLinksPOD = computed<LinksPlatform>("appLinksPOD", (ref) => ref.read(platformPOD).links);
+
+export const authServicePOD = computed<AuthService>("authServicePOD", (ref) => {
+  const settings = ref.read(deploymentSettingsPOD);
+  return new RestAuthService({
+    network: ref.watch(networkServicePOD),
+    secureStorage: SecureStorageService.instance,
+    logger: ref.watch(loggerPOD),
+    flavorValues: ref.watch(environmentPOD).values,
+    clientId: settings.clientId,
+    identity: ref.read(platformPOD).identity,
+    identityProvider: settings.identityProvider,
+  });
 });
 
 export const networkServicePOD = computed<NetworkService>("networkServicePOD", (ref) => {

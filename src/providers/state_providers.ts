@@ -2,7 +2,7 @@
  * State entries of the registry: the flavour, the platform binding and the deployment settings the host
  * handed over, the window focus, and the stores whose value the registry holds.
  */
-import { state, futureFamily } from "../common/registry.ts";
+import { computed, state, futureFamily } from "../common/registry.ts";
 import { FlavorConfig, Flavor, FlavorValues, DEV_DEFAULT_BASE_URL } from "../models/flavor_config.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { DeploymentSettings } from "../platform/schema.ts";
@@ -14,7 +14,15 @@ import {
   initAnalytics,
   type AnalyticsOptions,
 } from "../stores/analytics/analytics_clients.ts";
-import { localDBPOD } from "./service_providers.ts";
+import { AuthStore } from "../stores/auth_store.ts";
+import type { IntercomStore } from "../stores/intercom/intercom_store.ts";
+import { createIntercomStore } from "../stores/intercom/intercom_mobile_store.ts";
+import type { MarketingAnalyticsStore } from "../stores/marketing_analytics/marketing_analytics_store.ts";
+import { createMarketingAnalyticsStore } from "../stores/marketing_analytics/marketing_analytics_store_appsflyer.ts";
+import { initAttribution } from "../stores/marketing_analytics/attribution_client.ts";
+import { captureException, setCrashReporterUser } from "../common/crash_reporter.ts";
+import { SecureStorageService } from "../services/data/local/secure_storage_service.ts";
+import { appLinksPOD, authServicePOD, localDBPOD, loggerPOD } from "./service_providers.ts";
 
 /** The outside world. The launcher binds the real one; tests bind the in-memory doubles. */
 export const platformPOD = state<Platform>("platformPOD", () => {
@@ -69,3 +77,48 @@ export const analyticsInitPOD = futureFamily<AnalyticsOptions | null, void>(
     await initAnalytics(options);
   },
 );
+
+/** Production: the attribution store over the one shared client; any other flavour: the no-op store. */
+export const marketingAnalyticsStorePOD = state<MarketingAnalyticsStore>(
+  "marketingAnalyticsStorePOD",
+  (ref) => createMarketingAnalyticsStore(ref.watch(environmentPOD).flavor, ref.read(platformPOD)),
+);
+
+/** Production: starts the attribution service on the shared client; any other flavour: nothing. */
+export const marketingAnalyticsInitPOD = futureFamily<FlavorConfig, void>(
+  "marketingAnalyticsInitPOD",
+  async (ref, config) => {
+    await initAttribution(
+      config.flavor,
+      ref.read(deploymentSettingsPOD).attributionKey,
+      ref.read(platformPOD),
+    );
+  },
+);
+
+export const intercomStorePOD = state<IntercomStore>("intercomStorePOD", (ref) =>
+  createIntercomStore(
+    ref.read(environmentPOD).flavor,
+    ref.read(deploymentSettingsPOD),
+    ref.read(platformPOD),
+  ),
+);
+
+export const authStorePOD = computed<AuthStore>("authStorePOD", (ref) => {
+  ref.watch(environmentPOD);
+  const store = new AuthStore({
+    authService: ref.watch(authServicePOD),
+    links: ref.watch(appLinksPOD),
+    localDB: ref.watch(localDBPOD),
+    secureStorage: SecureStorageService.instance,
+    analytics: ref.watch(analyticsStorePOD),
+    intercom: ref.watch(intercomStorePOD),
+    marketing: ref.watch(marketingAnalyticsStorePOD),
+    logger: ref.watch(loggerPOD),
+    clientId: ref.read(deploymentSettingsPOD).clientId,
+    random: ref.read(platformPOD).random,
+    crashReporter: { captureException, setUser: setCrashReporterUser },
+  });
+  ref.onDispose(() => store.dispose?.());
+  return store;
+});

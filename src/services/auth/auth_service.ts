@@ -1,0 +1,23 @@
+/**
+ * The sign-in protocol as the authentication store uses it. `RestAuthService` is its one implementation.
+ */
+import type { AuthData } from "../../models/auth_data.ts";
+import type { TokenRequest } from "../../models/token_request.ts";
+import type { PkcePair } from "./pkce_pair.ts";
+
+export interface AuthService {
+  /** Asks the backend to e-mail a sign-in link; yields a code only when the backend answers with one. */
+  signInWithEmail(email: string, pkcePair: PkcePair): Promise<string | null>;
+  /** Exchanges a grant for an access token, confirms it, installs it and stores token and identity. */
+  completeLogin(request: TokenRequest): Promise<AuthData>;
+  /** Confirms the stored access token with the backend and installs it. */
+  checkUserAuth(): Promise<AuthData>;
+  signInWithApple(): Promise<string>;
+  signInWithGoogle(): Promise<string>;
+  /** Removes the local sign-in data; sends nothing. */
+  logout(): Promise<void>;
+  removeLocalData(): Promise<void>;
+  deleteAccount(): Promise<void>;
+  /** Ends the VPN sessions of all of the account's devices; never fails. */
+  disconnectAllDevices(): Promise<void>;
+}

@@ -1,0 +1,228 @@
+/**
+ * Sign-in as the app runs it: the registry's own entries, the host's real HTTP client, the local backend.
+ * Only the deep-link source and the outside reporting services are doubles that record what they got.
+ */
+import * as Sentry from "@sentry/browser";
+import { configure, reaction } from "mobx";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../../devserver/test_helpers.ts";
+import { HttpClient } from "../../host/http_client.ts";
+import { snackbarKey, type Notice } from "../components/dialogs/snackbar.ts";
+import { AuthStatus } from "../common/enums.ts";
+import { initTranslations, tr } from "../common/i18n.ts";
+import { createRegistry, override, type Registry } from "../common/registry.ts";
+import { Flavor, FlavorConfig, FlavorValues } from "../models/flavor_config.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
+import type { DeploymentSettings } from "../platform/schema.ts";
+import { apiServicePOD, localDBPOD, loggerPOD, userDataBoxPOD } from "../providers/service_providers.ts";
+import {
+  analyticsStorePOD,
+  authStorePOD,
+  deploymentSettingsPOD,
+  environmentPOD,
+  intercomStorePOD,
+  marketingAnalyticsInitPOD,
+  platformPOD,
+} from "../providers/state_providers.ts";
+import { openUserDataBox } from "../services/data/local/local_db_service.ts";
+import { SecureStorageService } from "../services/data/local/secure_storage_service.ts";
+import { SharedPreferenceService } from "../services/data/local/shared_preference_service.ts";
+import { AnalyticsStoreFirebase } from "./analytics/analytics_store_firebase.ts";
+import { HostCrashLogClient, type AnalyticsClient } from "./analytics/analytics_clients.ts";
+import { IntercomMobileStore } from "./intercom/intercom_mobile_store.ts";
+import type { SupportChatClient } from "./intercom/support_chat_clients.ts";
+import { resetSharedAttributionClient } from "./marketing_analytics/attribution_client.ts";
+
+configure({ enforceActions: "always" });
+
+let backend: TestServer;
+const hostHttp = new HttpClient();
+
+beforeAll(async () => {
+  await initTranslations();
+  backend = await startTestServer();
+});
+afterAll(async () => {
+  await hostHttp.close();
+  await backend.close();
+});
+
+interface World {
+  registry: Registry;
+  platform: MemoryPlatform;
+  events: string[];
+  chat: string[];
+  notices: Notice[];
+}
+
+async function world(): Promise<World> {
+  const platform = createMemoryPlatform({
+    http: (req) => hostHttp.send({ ...req, requestId: `t${Math.random()}` }),
+  });
+  await SharedPreferenceService.instance.init(platform.settings);
+  await SecureStorageService.instance.init(platform.secureStorage);
+  const box = await openUserDataBox(platform.files, () => undefined);
+  const settings: DeploymentSettings = {
+    flavor: "production",
+    baseUrl: `${backend.url}/api/v1`,
+    locationServiceUrl: `${backend.url}/api/v1/location`,
+    ipGeolocationUrl: `${backend.url}/json`,
+    applicationId: "com.tessarin.vpn",
+    clientId: "tsn",
+    probeHost: "localhost",
+    sentryDsn: null,
+    firebase: null,
+    attributionKey: "abcdefghij0123456789AB",
+    intercomAppId: null,
+    supportPageUrl: null,
+    identityProvider: {
+      appleAuthorizeUrl: null,
+      appleClientId: null,
+      googleAuthorizeUrl: `${backend.url}/dev-idp/google/authorize`,
+      googleClientId: "tessarin-google",
+    },
+  };
+  const events: string[] = [];
+  const analytics: AnalyticsClient = {
+    logEvent: (name, params) => Promise.resolve(void events.push(`${name} ${JSON.stringify(params)}`)),
+    setUserId: (id) => Promise.resolve(void events.push(`userId ${id}`)),
+    logScreenView: () => Promise.resolve(),
+  };
+  const chat: string[] = [];
+  const chatClient: SupportChatClient = {
+    initialize: () => Promise.resolve(void chat.push("initialize")),
+    loginUnidentifiedUser: () => Promise.resolve(void chat.push("anonymous")),
+    loginUserWithEmail: (email) => Promise.resolve(void chat.push(`login ${email}`)),
+    logout: () => Promise.resolve(void chat.push("logout")),
+    displayMessenger: () => Promise.resolve(void chat.push("display")),
+  };
+  const config = new FlavorConfig(Flavor.production, FlavorValues.production(settings));
+  const registry = createRegistry({
+    overrides: [
+      override(platformPOD, { value: platform }),
+      override(deploymentSettingsPOD, { value: settings }),
+      override(environmentPOD, { value: config }),
+      override(userDataBoxPOD, { value: box }),
+      override(analyticsStorePOD, {
+        build: (ref) =>
+          new AnalyticsStoreFirebase(
+            analytics,
+            new HostCrashLogClient(platform.app),
+            () => ref.read(localDBPOD).userData.userId,
+          ),
+      }),
+      override(intercomStorePOD, { value: new IntercomMobileStore(chatClient, "abcd1234") }),
+    ],
+  });
+  await registry.read(marketingAnalyticsInitPOD(config));
+  const notices: Notice[] = [];
+  snackbarKey.current = { replaceWith: (n) => notices.push(n) };
+  return { registry, platform, events, chat, notices };
+}
+
+async function mailedLink(email: string): Promise<string> {
+  const res = await fetch(`${backend.url}/admin/mailbox?email=${encodeURIComponent(email)}`);
+  const mails = (await res.json()) as { link: string }[];
+  if (!mails[0]) throw new Error("no e-mail was sent");
+  return mails[0].link;
+}
+
+beforeEach(() => {
+  resetSharedAttributionClient();
+});
+afterEach(async () => {
+  SharedPreferenceService.resetForTests();
+  SecureStorageService.resetForTests();
+  snackbarKey.current = null;
+  await fetch(`${backend.url}/admin/faults`, { method: "DELETE" });
+});
+
+describe("signing in by e-mail against the local backend", () => {
+  it("requests a link, takes it as a deep link, exchanges it and announces the user", async () => {
+    const { registry, platform, events, chat, notices } = await world();
+    const auth = registry.read(authStorePOD);
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));
+    expect(notices).toEqual([]);
+
+    // The local record must be the user's before the status says signed in.
+    const recordAtSignIn: string[] = [];
+    const stop = reaction(
+      () => auth.authStatus,
+      (status) => {
+        if (status === AuthStatus.authenticated)
+          recordAtSignIn.push(registry.read(localDBPOD).userData.userId);
+      },
+    );
+
+    expect(await auth.signInwithEmail("Alice@Example.com")).toBeNull();
+    await vi.waitFor(() => expect(platform.secureStorage.values.get("codeVerifier")).toHaveLength(172));
+    const verifier = platform.secureStorage.values.get("codeVerifier")!;
+    const link = await mailedLink("alice@example.com");
+    expect(link).toMatch(/\/app-link\/login\?code=[0-9a-f-]{36}$/);
+    platform.links.emitLink(link);
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.authenticated), { timeout: 5000 });
+    stop();
+    const accessToken = platform.secureStorage.values.get("accessToken")!;
+
+    expect(auth.authData?.username).toBe("alice@example.com");
+    expect(recordAtSignIn).toEqual(["alice@example.com"]);
+    await vi.waitFor(() => {
+      expect(events).toContain('login {"method":"email"}');
+      expect(events).toContain("userId alice@example.com");
+      expect(chat).toContain("login alice@example.com");
+    });
+    const hostLog = platform.app.logs.map((l) => l.line).join("\n");
+    expect(hostLog).toContain("attribution event af_login");
+    expect(hostLog).toContain("attribution customer user id alice@example.com");
+    expect(Sentry.getIsolationScope().getUser()).toMatchObject({ email: "alice@example.com" });
+
+    // The same link again: already used, and the backend is not asked.
+    const requestsBefore = backend.logs.length;
+    await auth.logout();
+    platform.links.emitLink(link);
+    await vi.waitFor(() => expect(notices.at(-1)?.message).toBe(tr("tokenAlreadyUsed")));
+    expect(backend.logs.length).toBe(requestsBefore);
+
+    // Nothing secret reached a log line or a notice.
+    const secrets = [new URL(link).searchParams.get("code")!, verifier, accessToken];
+    const everything = [
+      ...registry.read(loggerPOD).history.map((e) => e.displayText),
+      ...platform.app.logs.map((l) => l.line),
+      ...notices.map((n) => n.message),
+      ...backend.logs,
+    ].join("\n");
+    for (const secret of secrets) expect(everything).not.toContain(secret);
+  });
+
+  it("signs the user out when any request is answered 401, and the transport drops the token", async () => {
+    const { registry, platform } = await world();
+    const auth = registry.read(authStorePOD);
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));
+    await auth.signInwithEmail("bob@example.com");
+    platform.links.emitLink(await mailedLink("bob@example.com"));
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.authenticated), { timeout: 5000 });
+    const token = platform.secureStorage.values.get("accessToken");
+    expect(token).toBeTruthy();
+
+    await fetch(`${backend.url}/admin/faults`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ path: "/api/v1/connection/config", status: 401 }),
+    });
+    await expect(registry.read(apiServicePOD).fetchVPNLocations("")).rejects.toMatchObject({
+      errorCode: 401,
+    });
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));
+    expect(platform.secureStorage.values.has("accessToken")).toBe(false);
+    expect(platform.secureStorage.values.get("username")).toBe("bob@example.com");
+    // The next request goes out without the signed-out token.
+    await expect(registry.read(apiServicePOD).fetchVPNLocations("")).rejects.toMatchObject({
+      errorCode: 401,
+    });
+    const everything = [
+      ...registry.read(loggerPOD).history.map((e) => e.displayText),
+      ...platform.app.logs.map((l) => l.line),
+    ];
+    expect(everything.join("\n")).not.toContain(token!);
+  });
+});
