@@ -15,6 +15,8 @@ test("the app connects its channel and shows the start screen", async ({ page },
   const status = page.getByRole("status");
   await expect(status).toContainText("Ready");
   await expect(page.locator("main.start-page")).toHaveAttribute("data-state", "ready");
+  // The sign-in check has settled: nobody is signed in on a fresh data directory.
+  await expect(page.getByTestId("account")).toHaveText("Not signed in");
   // The secret leaves the address bar once read.
   expect(page.url()).not.toContain("secret=");
   // A reload of the same tab still reaches the host.

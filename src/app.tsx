@@ -1,13 +1,20 @@
+import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
+import { AuthStatus } from "./common/enums.ts";
 import { useEntry } from "./common/hooks/use_registry.ts";
 import { StartPage, type StartState } from "./pages/static/start_page.tsx";
-import { environmentPOD, platformPOD } from "./providers/state_providers.ts";
+import { authStorePOD, environmentPOD, platformPOD } from "./providers/state_providers.ts";
 
-/** The application root. Until the screens exist it shows the start screen once the host has answered. */
-export function MyApp() {
+/**
+ * The application root. Reading the authentication store starts the sign-in check (and takes the link
+ * that opened the app); until the screens exist the start screen shows where that stands.
+ */
+export const MyApp = observer(function MyApp() {
   const environment = useEntry(environmentPOD, { watch: true });
   const platform = useEntry(platformPOD);
-  const [state, setState] = useState<StartState>({ kind: "connecting" });
+  const auth = useEntry(authStorePOD);
+  const [version, setVersion] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => {
     document.title = environment.values.appDisplayName;
   }, [environment]);
@@ -15,11 +22,22 @@ export function MyApp() {
     let live = true;
     platform.app
       .info()
-      .then((info) => live && setState({ kind: "ready", version: info.version, flavor: environment.flavor }))
-      .catch((e: unknown) => live && setState({ kind: "failed", message: (e as Error).message }));
+      .then((info) => live && setVersion(info.version))
+      .catch((e: unknown) => live && setFailure((e as Error).message));
     return () => {
       live = false;
     };
-  }, [platform, environment]);
+  }, [platform]);
+
+  let state: StartState;
+  if (failure) state = { kind: "failed", message: failure };
+  else if (version === null || auth.authStatus === AuthStatus.unknown) state = { kind: "connecting" };
+  else
+    state = {
+      kind: "ready",
+      version,
+      flavor: environment.flavor,
+      account: auth.authStatus === AuthStatus.authenticated ? (auth.authData?.username ?? null) : null,
+    };
   return <StartPage state={state} />;
-}
+});

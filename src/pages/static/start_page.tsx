@@ -2,7 +2,7 @@ import logoUrl from "../../../assets/images/logo.svg";
 
 export type StartState =
   | { kind: "connecting" }
-  | { kind: "ready"; version: string; flavor: string }
+  | { kind: "ready"; version: string; flavor: string; account: string | null }
   | { kind: "failed"; message: string };
 
 /** The screen shown while the app starts: the logo and what it is waiting for. */
@@ -21,6 +21,9 @@ export function StartPage({ state }: { state: StartState }) {
           Ready · version {state.version}
           {state.flavor === "dev" ? " (dev)" : ""}
         </p>
+      )}
+      {state.kind === "ready" && (
+        <p data-testid="account">{state.account ? `Signed in as ${state.account}` : "Not signed in"}</p>
       )}
       {state.kind === "failed" && <p role="alert">{state.message}</p>}
     </main>
