@@ -55,10 +55,14 @@ interface World {
   notices: Notice[];
 }
 
-async function world(): Promise<World> {
-  const platform = createMemoryPlatform({
-    http: (req) => hostHttp.send({ ...req, requestId: `t${Math.random()}` }),
-  });
+function hostBackedPlatform(): MemoryPlatform {
+  return createMemoryPlatform({ http: (req) => hostHttp.send({ ...req, requestId: `t${Math.random()}` }) });
+}
+
+/** A fresh start of the app; pass the platform of an earlier run to start on its stored data. */
+async function world(platform: MemoryPlatform = hostBackedPlatform()): Promise<World> {
+  SharedPreferenceService.resetForTests();
+  SecureStorageService.resetForTests();
   await SharedPreferenceService.instance.init(platform.settings);
   await SecureStorageService.instance.init(platform.secureStorage);
   const box = await openUserDataBox(platform.files, () => undefined);
@@ -76,8 +80,8 @@ async function world(): Promise<World> {
     intercomAppId: null,
     supportPageUrl: null,
     identityProvider: {
-      appleAuthorizeUrl: null,
-      appleClientId: null,
+      appleAuthorizeUrl: `${backend.url}/dev-idp/apple/authorize`,
+      appleClientId: "com.tessarin.vpn",
       googleAuthorizeUrl: `${backend.url}/dev-idp/google/authorize`,
       googleClientId: "tessarin-google",
     },
@@ -224,5 +228,129 @@ describe("signing in by e-mail against the local backend", () => {
       ...platform.app.logs.map((l) => l.line),
     ];
     expect(everything.join("\n")).not.toContain(token!);
+  });
+});
+
+async function signedIn(email: string): Promise<World> {
+  const w = await world();
+  const auth = w.registry.read(authStorePOD);
+  await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));
+  await auth.signInwithEmail(email);
+  w.platform.links.emitLink(await mailedLink(email));
+  await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.authenticated), { timeout: 5000 });
+  return w;
+}
+
+/** The same installation started again: the stored data stays, the box is opened anew. */
+async function restart(previous: World): Promise<World> {
+  await previous.registry.read(userDataBoxPOD).close();
+  previous.registry.read(authStorePOD).dispose();
+  return world(previous.platform);
+}
+
+async function force(path: string, status: number, body?: unknown): Promise<void> {
+  await fetch(`${backend.url}/admin/faults`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ path, status, times: 10, ...(body === undefined ? {} : { body }) }),
+  });
+}
+
+describe("starting again", () => {
+  it("restores a saved sign-in straight to authenticated, without a login event", async () => {
+    const first = await signedIn("carol@example.com");
+    const next = await restart(first);
+    const auth = next.registry.read(authStorePOD);
+    const seen: string[] = [];
+    const stop = reaction(
+      () => auth.authStatus,
+      (s) => seen.push(s),
+    );
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.authenticated), { timeout: 5000 });
+    stop();
+    expect(seen).toEqual([AuthStatus.authenticated]);
+    await vi.waitFor(() => expect(next.events).toContain("userId carol@example.com"));
+    expect(next.events.some((e) => e.startsWith("login "))).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    // A refusal signs out for good (silently); the user name stays to prefill the form.
+    ["a token the backend refuses", () => revoke("dave@example.com"), false],
+    // An unreachable backend keeps the saved sign-in, so the next start tries again.
+    ["a backend that cannot answer", () => force("/api/v1/auth/check", 503), true],
+  ])("with %s ends signed out", async (_name, fault, keepsSignIn) => {
+    const first = await signedIn("dave@example.com");
+    await fault();
+    const next = await restart(first);
+    const auth = next.registry.read(authStorePOD);
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated), { timeout: 8000 });
+    const secure = next.platform.secureStorage.values;
+    expect(["accessToken", "userId", "codeVerifier"].map((k) => secure.has(k))).toEqual([
+      keepsSignIn,
+      keepsSignIn,
+      keepsSignIn,
+    ]);
+    expect(secure.get("username")).toBe("dave@example.com");
+    expect(next.notices.length > 0).toBe(keepsSignIn);
+  });
+});
+
+async function revoke(email: string): Promise<void> {
+  await fetch(`${backend.url}/admin/tokens/revoke`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email }),
+  });
+}
+
+describe("links and identity providers", () => {
+  it.each([
+    ["a trailing parameter", (link: string) => `${link}&utm=mail`],
+    ["a code that is not a UUID", (link: string) => link.replace(/code=.*/, "code=not-a-uuid")],
+    ["no query", (link: string) => link.split("?")[0]!],
+  ])("a link with %s shows incorrectMagicLink", async (_name, spoil) => {
+    const { registry, platform, notices } = await world();
+    const auth = registry.read(authStorePOD);
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));
+    await auth.signInwithEmail("erin@example.com");
+    platform.links.emitLink(spoil(await mailedLink("erin@example.com")));
+    await vi.waitFor(() => expect(notices.at(-1)?.message).toBe(tr("incorrectMagicLink")));
+    expect(auth.authStatus).toBe(AuthStatus.unauthenticated);
+  });
+
+  it.each([
+    ["google", "tessarin-google"],
+    ["apple", "com.tessarin.vpn"],
+  ] as const)("signs in with %s through the development identity provider", async (provider, clientId) => {
+    const { registry, platform } = await world();
+    const auth = registry.read(authStorePOD);
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));
+    const idToken = backend.server.state.identity.issueIdToken(provider, {
+      clientId,
+      email: `${provider}@example.com`,
+    });
+    platform.identity.answerNext({ idToken });
+    await (provider === "google" ? auth.signInWithGoogle() : auth.signInWithApple());
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.authenticated), { timeout: 5000 });
+    expect(auth.authData?.username).toBe(`${provider}@example.com`);
+  });
+
+  it("a closed dialog says so and changes nothing", async () => {
+    const { registry, platform, notices } = await world();
+    const auth = registry.read(authStorePOD);
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));
+    platform.identity.answerNext("aborted");
+    await expect(auth.signInWithGoogle()).rejects.toThrow();
+    expect(notices.at(-1)?.message).toBe("Sign in aborted");
+    expect(auth.authStatus).toBe(AuthStatus.unauthenticated);
+  });
+
+  it("signs out of all devices even when the backend cannot be reached", async () => {
+    const { registry, platform } = await signedIn("frank@example.com");
+    await force("/api/v1/connection/disconnect-all", 503);
+    const auth = registry.read(authStorePOD);
+    await auth.logoutFromAllDevices();
+    expect(auth.authStatus).toBe(AuthStatus.unauthenticated);
+    expect(platform.secureStorage.values.has("accessToken")).toBe(false);
   });
 });
