@@ -9,21 +9,20 @@ export function enumToString(enumName: string, member: string): string {
   return `${enumName}.${member}`;
 }
 
-export const ConnectionStatus = Object.freeze({
-  connecting: "connecting",
-  connected: "connected",
-  disconnecting: "disconnecting",
-  disconnected: "disconnected",
-  unknown: "unknown",
-} as const);
-export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof ConnectionStatus];
-export const connectionStatusValues: readonly ConnectionStatus[] = Object.freeze([
+/** The members of an enumeration, in order, as a frozen object whose every value is its member's name. */
+export function enumOf<const M extends readonly string[]>(members: M): { readonly [K in M[number]]: K } {
+  return Object.freeze(Object.fromEntries(members.map((m) => [m, m]))) as { readonly [K in M[number]]: K };
+}
+
+export const connectionStatusValues = Object.freeze([
   "connecting",
   "connected",
   "disconnecting",
   "disconnected",
   "unknown",
-]);
+] as const);
+export const ConnectionStatus = enumOf(connectionStatusValues);
+export type ConnectionStatus = (typeof connectionStatusValues)[number];
 
 /**
  * The tunnel service's status text as a `ConnectionStatus`: the member whose name equals the text exactly
@@ -34,34 +33,21 @@ export function connectionStatusFromText(text: string | null | undefined): Conne
   return connectionStatusValues.find((status) => status === text) ?? ConnectionStatus.unknown;
 }
 
-export const AuthStatus = Object.freeze({
-  unknown: "unknown",
-  authenticating: "authenticating",
-  authenticated: "authenticated",
-  unauthenticated: "unauthenticated",
-} as const);
-export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
-export const authStatusValues: readonly AuthStatus[] = Object.freeze([
+export const authStatusValues = Object.freeze([
   "unknown",
   "authenticating",
   "authenticated",
   "unauthenticated",
-]);
+] as const);
+export const AuthStatus = enumOf(authStatusValues);
+export type AuthStatus = (typeof authStatusValues)[number];
 
 /** The user's answer to a consent or communication question. */
-export const Approval = Object.freeze({
-  approved: "approved",
-  declined: "declined",
-  notSet: "notSet",
-} as const);
-export type Approval = (typeof Approval)[keyof typeof Approval];
-export const approvalValues: readonly Approval[] = Object.freeze(["approved", "declined", "notSet"]);
+export const approvalValues = Object.freeze(["approved", "declined", "notSet"] as const);
+export const Approval = enumOf(approvalValues);
+export type Approval = (typeof approvalValues)[number];
 
 /** How the app picks its palette: follow the system, or always light, or always dark. */
-export const ThemeMode = Object.freeze({
-  system: "system",
-  light: "light",
-  dark: "dark",
-} as const);
-export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
-export const themeModeValues: readonly ThemeMode[] = Object.freeze(["system", "light", "dark"]);
+export const themeModeValues = Object.freeze(["system", "light", "dark"] as const);
+export const ThemeMode = enumOf(themeModeValues);
+export type ThemeMode = (typeof themeModeValues)[number];

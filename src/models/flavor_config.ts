@@ -2,14 +2,15 @@
  * The build flavour and its constants. Host names are deployment settings handed over by the host at start;
  * the names, identifiers and tunnel names are fixed per flavour.
  */
+import { enumOf, enumToString } from "../common/enums.ts";
 import type { DeploymentSettings } from "../platform/schema.ts";
 
-export const Flavor = { dev: "dev", production: "production" } as const;
-export type Flavor = (typeof Flavor)[keyof typeof Flavor];
-export const flavorValues: readonly Flavor[] = [Flavor.dev, Flavor.production];
+export const flavorValues = Object.freeze(["dev", "production"] as const);
+export const Flavor = enumOf(flavorValues);
+export type Flavor = (typeof flavorValues)[number];
 
 export function flavorToString(flavor: Flavor): string {
-  return `Flavor.${flavor}`;
+  return enumToString("Flavor", flavor);
 }
 
 /** The local backend, where a registry built without the launcher's override points. */

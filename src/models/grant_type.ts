@@ -1,19 +1,9 @@
 /** The ways to obtain an access token, each with the word the token exchange sends as "grant_type". */
-import { enumToString } from "../common/enums";
+import { enumOf, enumToString } from "../common/enums";
 
-export const GrantType = Object.freeze({
-  email: "email",
-  apple: "apple",
-  google: "google",
-  savedToken: "savedToken",
-} as const);
-export type GrantType = (typeof GrantType)[keyof typeof GrantType];
-export const grantTypeValues: readonly GrantType[] = Object.freeze([
-  "email",
-  "apple",
-  "google",
-  "savedToken",
-]);
+export const grantTypeValues = Object.freeze(["email", "apple", "google", "savedToken"] as const);
+export const GrantType = enumOf(grantTypeValues);
+export type GrantType = (typeof grantTypeValues)[number];
 
 const wireWords: Readonly<Record<GrantType, string>> = Object.freeze({
   email: "authorization_code",

@@ -3,22 +3,14 @@
  * interface only; `AnalyticsStoreFirebase` is its one implementation. Callers start these operations and do
  * not wait for them, so a failing service never stops sign-in, connection or search.
  */
-import { enumToString } from "../../common/enums";
+import { enumOf, enumToString } from "../../common/enums";
 import { StorageKeysEx } from "../../common/extensions";
 import type { GrantType } from "../../models/grant_type";
 
 /** The app's own event kinds. */
-export const AnalyticsEvent = Object.freeze({
-  logout: "logout",
-  vpnConnect: "vpnConnect",
-  vpnDisconnect: "vpnDisconnect",
-} as const);
-export type AnalyticsEvent = (typeof AnalyticsEvent)[keyof typeof AnalyticsEvent];
-export const analyticsEventValues: readonly AnalyticsEvent[] = Object.freeze([
-  "logout",
-  "vpnConnect",
-  "vpnDisconnect",
-]);
+export const analyticsEventValues = Object.freeze(["logout", "vpnConnect", "vpnDisconnect"] as const);
+export const AnalyticsEvent = enumOf(analyticsEventValues);
+export type AnalyticsEvent = (typeof analyticsEventValues)[number];
 
 /** The name the analytics service gets: "logout", "vpn_connect", "vpn_disconnect". */
 export function analyticsEventName(event: AnalyticsEvent): string {

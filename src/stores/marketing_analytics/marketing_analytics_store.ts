@@ -3,14 +3,12 @@
  * forward to the attribution service, dev builds do nothing. Callers start these operations and do not wait
  * for them, so a failing attribution call never stops a user flow.
  */
-import { enumToString } from "../../common/enums";
+import { enumOf, enumToString } from "../../common/enums";
 import { StorageKeysEx } from "../../common/extensions";
 
-export const MarketingAnalyticsEvent = Object.freeze({
-  afLogin: "afLogin",
-} as const);
-export type MarketingAnalyticsEvent = (typeof MarketingAnalyticsEvent)[keyof typeof MarketingAnalyticsEvent];
-export const marketingAnalyticsEventValues: readonly MarketingAnalyticsEvent[] = Object.freeze(["afLogin"]);
+export const marketingAnalyticsEventValues = Object.freeze(["afLogin"] as const);
+export const MarketingAnalyticsEvent = enumOf(marketingAnalyticsEventValues);
+export type MarketingAnalyticsEvent = (typeof marketingAnalyticsEventValues)[number];
 
 /** The name the attribution service gets: "af_login". */
 export function marketingAnalyticsEventName(event: MarketingAnalyticsEvent): string {
