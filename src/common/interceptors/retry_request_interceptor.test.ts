@@ -1,80 +1,29 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { AxiosError } from "axios";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { HttpClient } from "../../../host/http_client.ts";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory_platform.ts";
 import type { HttpFailureKind } from "../../platform/schema.ts";
 import { createHostAxios } from "../../services/data/network/host_adapter.ts";
 import { HttpNetworkService } from "../../services/data/network/http_network_service.ts";
+import { scriptedServerPerFile } from "../../services/data/network/scripted_server.ts";
 import { ApiException } from "../exceptions.ts";
 import { initTranslations } from "../i18n.ts";
 import { Registry, computed } from "../registry.ts";
 import { RetryRequestInterceptor, timerSleep } from "./retry_request_interceptor.ts";
 import { UnauthorizedInterceptor } from "./unauthorized_interceptor.ts";
 
-interface Answer {
-  status: number;
-  body?: unknown;
-  hang?: boolean;
-}
-interface Hit {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-const answers: Answer[] = [];
-const hits: Hit[] = [];
-const hanging = new Set<http.ServerResponse>();
-let base = "";
-let closedPort = 0;
-const server = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on("data", (c: Buffer) => chunks.push(c));
-  req.on("end", () => {
-    hits.push({
-      method: req.method ?? "",
-      url: req.url ?? "",
-      headers: req.headers,
-      body: Buffer.concat(chunks).toString(),
-    });
-    const answer = answers.shift() ?? { status: 200, body: {} };
-    if (answer.hang) {
-      hanging.add(res);
-      return;
-    }
-    res.writeHead(answer.status, { "content-type": "application/json", connection: "close" });
-    res.end(JSON.stringify(answer.body ?? {}));
-  });
-});
-const hostClient = new HttpClient();
+const server = scriptedServerPerFile();
+const { hits } = server;
 
 beforeAll(async () => {
   await initTranslations();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const spare = http.createServer();
-  await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
-  closedPort = (spare.address() as AddressInfo).port;
-  await new Promise((resolve) => spare.close(resolve));
 });
 afterEach(() => {
   vi.useRealTimers();
-  answers.length = 0;
-  hits.length = 0;
-  for (const res of hanging) res.destroy();
-  hanging.clear();
-});
-afterAll(async () => {
-  await hostClient.close();
-  await new Promise((resolve) => server.close(resolve));
 });
 
 /** The transport as the app builds it: both hooks in order, over the host's real HTTP client. */
-function transport(sleep: (ms: number) => Promise<void>, baseUrl = `${base}/api/v1`) {
-  const platform = createMemoryPlatform({ http: (req) => hostClient.send(req) });
+function transport(sleep: (ms: number) => Promise<void>, baseUrl = `${server.base}/api/v1`) {
+  const platform = server.platform();
   const client = createHostAxios(platform.http);
   const registry = new Registry();
   let signOuts = 0;
@@ -108,7 +57,7 @@ describe("RetryRequestInterceptor", () => {
   it("re-sends after 1 s, 3 s and 5 s, then hands the fourth failure to the caller", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     for (let n = 1; n <= 4; n++)
-      answers.push({ status: 504, body: { error: { code: 9000 + n, message: `send ${n}` } } });
+      server.answer({ status: 504, json: { error: { code: 9000 + n, message: `send ${n}` } } });
     const pauses: number[] = [];
     const { service } = transport((ms) => {
       pauses.push(ms);
@@ -134,7 +83,7 @@ describe("RetryRequestInterceptor", () => {
 
   it("gives the caller the success of a re-send: 504, then 200 after a 1 s pause, same request again", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    answers.push({ status: 504 }, { status: 200, body: { wg_config: "x" } });
+    server.answer({ status: 504 }, { status: 200, json: { wg_config: "x" } });
     const { service } = transport(timerSleep);
 
     const outcome = settle(
@@ -158,7 +107,7 @@ describe("RetryRequestInterceptor", () => {
   });
 
   it.each([500, 502, 503, 400, 401, 404, 429])("does not retry a %i answer", async (status) => {
-    answers.push({ status, body: {} });
+    server.answer({ status, json: {} });
     const pauses: number[] = [];
     const { service } = transport((ms) => {
       pauses.push(ms);
@@ -171,10 +120,10 @@ describe("RetryRequestInterceptor", () => {
   });
 
   it.each([
-    ["a refused connection", () => `http://127.0.0.1:${closedPort}`, "connectionError"],
-    ["a receive time-out", () => base, "receiveTimeout"],
+    ["a refused connection", () => `http://127.0.0.1:${server.closedPort}`, "connectionError"],
+    ["a receive time-out", () => server.base, "receiveTimeout"],
   ])("retries %s three times", async (_name, origin, kind) => {
-    for (let i = 0; i < 4; i++) answers.push({ status: 200, hang: true });
+    for (let i = 0; i < 4; i++) server.answer({ status: 200, hang: true });
     const { client, platform } = transport(() => Promise.resolve());
     // A short receive time-out keeps the test quick; the retry decision is the same.
     const error = await client.get(`${origin()}/x`, { timeout: 100 }).catch((e: unknown) => e);
@@ -183,23 +132,23 @@ describe("RetryRequestInterceptor", () => {
   });
 
   it("never retries a request whose extra map disables it", async () => {
-    answers.push({ status: 504 });
+    server.answer({ status: 504 });
     const { client } = transport(() => Promise.resolve());
     const error = await client
-      .get(`${base}/x`, { extra: { ro_disable_retry: true } })
+      .get(`${server.base}/x`, { extra: { ro_disable_retry: true } })
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ failureKind: "badResponse", status: 504 });
     expect(hits).toHaveLength(1);
   });
 
   it("continues from the attempt count in the extra map", async () => {
-    answers.push({ status: 504 }, { status: 504 });
+    server.answer({ status: 504 }, { status: 504 });
     const pauses: number[] = [];
     const { client } = transport((ms) => {
       pauses.push(ms);
       return Promise.resolve();
     });
-    await client.get(`${base}/x`, { extra: { ro_attempt: 2 } }).catch(() => undefined);
+    await client.get(`${server.base}/x`, { extra: { ro_attempt: 2 } }).catch(() => undefined);
     expect(pauses).toEqual([5_000]);
     expect(hits).toHaveLength(2);
   });

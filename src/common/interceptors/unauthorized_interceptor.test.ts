@@ -1,51 +1,22 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { HttpClient } from "../../../host/http_client.ts";
-import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createHostAxios } from "../../services/data/network/host_adapter.ts";
 import { HttpNetworkService } from "../../services/data/network/http_network_service.ts";
+import { scriptedServerPerFile } from "../../services/data/network/scripted_server.ts";
+import type { ScriptedAnswer } from "../../services/data/network/scripted_server.ts";
 import { ApiException } from "../exceptions.ts";
 import { initTranslations } from "../i18n.ts";
 import { Registry, computed, state } from "../registry.ts";
 import { RetryRequestInterceptor } from "./retry_request_interceptor.ts";
 import { UnauthorizedInterceptor } from "./unauthorized_interceptor.ts";
 
-interface Answer {
-  status: number;
-  body?: unknown;
-}
-
-const answers: Answer[] = [];
-let sent = 0;
-let base = "";
-const server = http.createServer((req, res) => {
-  req.resume();
-  req.on("end", () => {
-    sent++;
-    const answer = answers.shift() ?? { status: 200, body: {} };
-    res.writeHead(answer.status, { "content-type": "application/json", connection: "close" });
-    res.end(JSON.stringify(answer.body ?? {}));
-  });
-});
-const hostClient = new HttpClient();
+const server = scriptedServerPerFile();
 
 beforeAll(async () => {
   await initTranslations();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
-});
-afterEach(() => {
-  answers.length = 0;
-  sent = 0;
-});
-afterAll(async () => {
-  await hostClient.close();
-  await new Promise((resolve) => server.close(resolve));
 });
 
 function transport() {
-  const platform = createMemoryPlatform({ http: (req) => hostClient.send(req) });
+  const platform = server.platform();
   const client = createHostAxios(platform.http);
   const registry = new Registry();
   let signOuts = 0;
@@ -54,37 +25,37 @@ function transport() {
   const service = new HttpNetworkService(
     client,
     [unauthorized, new RetryRequestInterceptor(client, { sleep: () => Promise.resolve() })],
-    base,
+    `${server.base}/api/v1`,
     { network: platform.network, hasNetwork: () => Promise.resolve(true) },
   );
   return { service, unauthorized, signOuts: () => signOuts };
 }
 
 describe("UnauthorizedInterceptor", () => {
-  it.each<[string, Answer[], { signOuts: number; sent: number; code: number | null }]>([
+  it.each<[string, ScriptedAnswer[], { signOuts: number; sent: number; code: number | null }]>([
     [
       "a 401 answer signs out and is not retried",
-      [{ status: 401, body: { error: { code: 401, message: "Unauthorized" } } }],
+      [{ status: 401, json: { error: { code: 401, message: "Unauthorized" } } }],
       { signOuts: 1, sent: 1, code: 401 },
     ],
     [
       'a 400 answer whose body says "status": 401 signs out',
-      [{ status: 400, body: { status: 401 } }],
+      [{ status: 400, json: { status: 401 } }],
       { signOuts: 1, sent: 1, code: 400 },
     ],
     [
       '"status" as the text "401" is not unauthorised',
-      [{ status: 400, body: { status: "401" } }],
+      [{ status: 400, json: { status: "401" } }],
       { signOuts: 0, sent: 1, code: 400 },
     ],
     [
       "a 403 answer does not sign out",
-      [{ status: 403, body: { status: 403 } }],
+      [{ status: 403, json: { status: 403 } }],
       { signOuts: 0, sent: 1, code: 403 },
     ],
     [
       'a 200 answer never reaches the hooks, even with "status": 401',
-      [{ status: 200, body: { status: 401 } }],
+      [{ status: 200, json: { status: 401 } }],
       { signOuts: 0, sent: 1, code: null },
     ],
     [
@@ -93,14 +64,14 @@ describe("UnauthorizedInterceptor", () => {
       { signOuts: 1, sent: 2, code: 401 },
     ],
   ])("%s", async (_name, script, expected) => {
-    answers.push(...script);
+    server.answer(...script);
     const { service, signOuts } = transport();
     const failure = await service.get("/auth/check").then(
       () => null,
       (e: unknown) => e,
     );
     expect(signOuts()).toBe(expected.signOuts);
-    expect(sent).toBe(expected.sent);
+    expect(server.hits).toHaveLength(expected.sent);
     if (expected.code === null) expect(failure).toBeNull();
     else {
       expect(failure).toBeInstanceOf(ApiException);

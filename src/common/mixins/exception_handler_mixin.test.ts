@@ -1,11 +1,9 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { HttpClient } from "../../../host/http_client.ts";
-import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { MemoryPlatformOptions } from "../../platform/memory_platform.ts";
 import type { PingResult } from "../../platform/schema.ts";
 import { createHostAxios } from "../../services/data/network/host_adapter.ts";
+import { scriptedServerPerFile } from "../../services/data/network/scripted_server.ts";
+import type { ScriptedAnswer } from "../../services/data/network/scripted_server.ts";
 import { ApiException } from "../exceptions.ts";
 import { initTranslations, tr } from "../i18n.ts";
 import { hasNetwork } from "../utils/has_network.ts";
@@ -16,37 +14,13 @@ import {
   handleException,
 } from "./exception_handler_mixin.ts";
 
-interface Answer {
-  status: number;
-  body: string;
-  type?: string;
-  hang?: boolean;
-}
-
-const answers = new Map<string, Answer>();
-const hits: string[] = [];
-const hanging = new Set<http.ServerResponse>();
-let base = "";
-let closedPort = 0;
-const server = http.createServer((req, res) => {
-  hits.push(req.url ?? "");
-  const answer = answers.get(req.url ?? "");
-  if (answer?.hang) {
-    hanging.add(res);
-    return;
-  }
-  res.writeHead(answer?.status ?? 200, {
-    "content-type": answer?.type ?? "application/json",
-    connection: "close",
-  });
-  res.end(answer?.body ?? "{}");
-});
-
-const hostClient = new HttpClient();
+const server = scriptedServerPerFile();
+/** The paths requested, in order. */
+const paths = () => server.hits.map((hit) => hit.url);
 
 /** The app's side over the host's real HTTP client; ping and connectivity from the memory doubles. */
 function setup(opts: Pick<MemoryPlatformOptions, "networkKind" | "ping"> = {}) {
-  const platform = createMemoryPlatform({ ...opts, http: (req) => hostClient.send(req) });
+  const platform = server.platform(opts);
   const client = createHostAxios(platform.http);
   const deps = {
     network: platform.network,
@@ -57,22 +31,6 @@ function setup(opts: Pick<MemoryPlatformOptions, "networkKind" | "ping"> = {}) {
 
 beforeAll(async () => {
   await initTranslations();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const spare = http.createServer();
-  await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
-  closedPort = (spare.address() as AddressInfo).port;
-  await new Promise((resolve) => spare.close(resolve));
-});
-afterEach(() => {
-  answers.clear();
-  hits.length = 0;
-  for (const res of hanging) res.destroy();
-  hanging.clear();
-});
-afterAll(async () => {
-  await hostClient.close();
-  await new Promise((resolve) => server.close(resolve));
 });
 
 /** What the host's client says about a refused status. */
@@ -85,7 +43,7 @@ const UNAVAILABLE: PingResult[] = [
 
 interface Case {
   name: string;
-  answer?: Omit<Answer, "status"> & { status?: number };
+  answer?: ScriptedAnswer;
   target?: "closedPort" | "throws";
   offline?: PingResult[];
   message: string;
@@ -184,10 +142,11 @@ describe("handleException", () => {
   it.each(cases)("$name", async ({ name, answer, target, offline, message, code }) => {
     const { client, deps } = setup(offline ? { networkKind: "none", ping: () => offline } : {});
     const path = `/case/${encodeURIComponent(name)}`;
-    if (answer) answers.set(path, { status: 200, ...answer });
+    if (answer) server.answerAt(path, answer);
     const request = () => {
       if (target === "throws") return Promise.reject(new TypeError("x is not a function"));
-      const url = target === "closedPort" ? `http://127.0.0.1:${closedPort}${path}` : `${base}${path}`;
+      const url =
+        target === "closedPort" ? `http://127.0.0.1:${server.closedPort}${path}` : `${server.base}${path}`;
       return client.get(url, { timeout: 150 });
     };
 
@@ -197,26 +156,26 @@ describe("handleException", () => {
       message: message === SWW ? tr("somethingWentWrong") : message,
       errorCode: code,
     });
-    if (offline) expect(hits).toHaveLength(0);
+    if (offline) expect(paths()).toHaveLength(0);
   });
 
   it("turns a 2xx answer into a Response", async () => {
     const { client, deps } = setup();
-    answers.set("/ok", { status: 201, body: '{"id":5}' });
-    const response = await handleException(() => client.get(`${base}/ok`), deps);
+    server.answerAt("/ok", { status: 201, body: '{"id":5}' });
+    const response = await handleException(() => client.get(`${server.base}/ok`), deps);
     expect(response).toMatchObject({ statusCode: 201, statusMessage: "Created", data: { id: 5 } });
     expect(String(response)).toBe('statusCode=201\nstatusMessage=Created\n data={"id":5}');
   });
 
   it("probes only when no connection is reported, and sends the request when the probe gets a result", async () => {
     const online = setup({ networkKind: "wifi" });
-    await handleException(() => online.client.get(`${base}/a`), online.deps);
+    await handleException(() => online.client.get(`${server.base}/a`), online.deps);
     expect(online.platform.ping.started).toHaveLength(0);
 
     const noReply: PingResult[] = [{ kind: "noAnswer", seq: 1 }];
     const offline = setup({ networkKind: "none", ping: () => noReply });
-    await handleException(() => offline.client.get(`${base}/b`), offline.deps);
+    await handleException(() => offline.client.get(`${server.base}/b`), offline.deps);
     expect(offline.platform.ping.started).toHaveLength(1);
-    expect(hits).toEqual(["/a", "/b"]);
+    expect(paths()).toEqual(["/a", "/b"]);
   });
 });

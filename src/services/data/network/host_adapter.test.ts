@@ -1,84 +1,13 @@
-import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 import { AxiosError, CanceledError, isAxiosError } from "axios";
 import type { AxiosRequestConfig } from "axios";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { HttpClient } from "../../../../host/http_client.ts";
+import { describe, expect, it } from "vitest";
 import { PlatformError } from "../../../platform/channel_client.ts";
 import { createMemoryPlatform } from "../../../platform/memory_platform.ts";
-import type { MemoryPlatform } from "../../../platform/memory_platform.ts";
 import { ERR_BAD_CERTIFICATE, SocketException, createHostAxios } from "./host_adapter.ts";
+import { scriptedServerPerFile } from "./scripted_server.ts";
 
-// ---- loopback server and the host's real HTTP client ----------------------------------------------------
-
-interface Answer {
-  status?: number;
-  type?: string;
-  body?: string;
-  /** Never answer (the socket is destroyed when the test ends). */
-  hang?: boolean;
-}
-interface Hit {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-const hits: Hit[] = [];
-const answers: Answer[] = [];
-const sockets = new Set<Socket>();
-let base = "";
-let closedPort = 0;
-const server = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on("data", (c: Buffer) => chunks.push(c));
-  req.on("end", () => {
-    hits.push({
-      method: req.method ?? "",
-      url: req.url ?? "",
-      headers: req.headers,
-      body: Buffer.concat(chunks).toString(),
-    });
-    const a = answers.shift() ?? {};
-    if (a.hang) return;
-    // No keep-alive: a test that ends with a hanging request destroys the server's sockets.
-    res.writeHead(a.status ?? 200, { "content-type": a.type ?? "application/json", connection: "close" });
-    res.end(a.body ?? "{}");
-  });
-});
-server.on("connection", (s) => {
-  sockets.add(s);
-  s.on("close", () => sockets.delete(s));
-});
-
-const hostClient = new HttpClient();
-function hostPlatform(): MemoryPlatform {
-  return createMemoryPlatform({
-    http: (req, signal) => {
-      signal?.addEventListener("abort", () => hostClient.cancel(req.requestId), { once: true });
-      return hostClient.send(req);
-    },
-  });
-}
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const spare = http.createServer();
-  await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
-  closedPort = (spare.address() as AddressInfo).port;
-  await new Promise((resolve) => spare.close(resolve));
-});
-afterEach(() => {
-  hits.length = 0;
-  answers.length = 0;
-  for (const s of sockets) s.destroy();
-});
-afterAll(async () => {
-  await hostClient.close();
-  await new Promise((resolve) => server.close(resolve));
-});
+const server = scriptedServerPerFile();
+const { hits } = server;
 
 async function failureOf(promise: Promise<unknown>): Promise<AxiosError> {
   try {
@@ -94,13 +23,13 @@ async function failureOf(promise: Promise<unknown>): Promise<AxiosError> {
 
 describe("requests through the host", () => {
   it("sends method, full URL with params, flattened headers, a JSON body and the three time-outs", async () => {
-    const platform = hostPlatform();
+    const platform = server.platform();
     const client = createHostAxios(platform.http);
     await client.post(
       "/things",
       { name: "a", list: [1, null] },
       {
-        baseURL: `${base}/api/v1`,
+        baseURL: `${server.base}/api/v1`,
         params: { q: "x y", n: 2 },
         headers: { "X-Many": ["a", "b"], "X-Skip": false },
         connectTimeout: 1_500,
@@ -123,9 +52,9 @@ describe("requests through the host", () => {
   });
 
   it("encodes a map form-encoded in insertion order, a null value as the bare name, a nested map as name[key]", async () => {
-    const client = createHostAxios(hostPlatform().http);
+    const client = createHostAxios(server.platform().http);
     await client.post(
-      `${base}/token`,
+      `${server.base}/token`,
       {
         grant_type: "apple",
         client_id: "tsn",
@@ -148,8 +77,8 @@ describe("requests through the host", () => {
     ["an empty JSON answer is null", "application/json", "", null],
     ["a text answer that looks like JSON stays text", "text/plain", '{"a":1}', '{"a":1}'],
   ])("%s", async (_name, type, body, expected) => {
-    answers.push({ type, body });
-    const response = await createHostAxios(hostPlatform().http).get(`${base}/x`);
+    server.answer({ type, body });
+    const response = await createHostAxios(server.platform().http).get(`${server.base}/x`);
     expect(response.data).toEqual(expected);
     expect(response.status).toBe(200);
     expect(response.statusText).toBe("OK");
@@ -157,11 +86,11 @@ describe("requests through the host", () => {
   });
 
   it("lets a caller's validateStatus accept a refused status and refuse an accepted one", async () => {
-    const client = createHostAxios(hostPlatform().http);
-    answers.push({ status: 404, body: '{"e":1}' }, { status: 200 });
-    const accepted = await client.get(`${base}/a`, { validateStatus: () => true });
+    const client = createHostAxios(server.platform().http);
+    server.answer({ status: 404, body: '{"e":1}' }, { status: 200 });
+    const accepted = await client.get(`${server.base}/a`, { validateStatus: () => true });
     expect(accepted).toMatchObject({ status: 404, data: { e: 1 } });
-    const refused = await failureOf(client.get(`${base}/b`, { validateStatus: (s) => s === 201 }));
+    const refused = await failureOf(client.get(`${server.base}/b`, { validateStatus: (s) => s === 201 }));
     expect(refused).toMatchObject({ code: AxiosError.ERR_BAD_RESPONSE, failureKind: "badResponse" });
     expect(refused.response?.status).toBe(200);
   });
@@ -169,8 +98,8 @@ describe("requests through the host", () => {
 
 describe("failures carry the host's kind", () => {
   it("a refused status: ERR_BAD_RESPONSE with the answer and the host's message", async () => {
-    answers.push({ status: 422, body: '{"error":{"code":1003}}' });
-    const error = await failureOf(createHostAxios(hostPlatform().http).get(`${base}/x`));
+    server.answer({ status: 422, body: '{"error":{"code":1003}}' });
+    const error = await failureOf(createHostAxios(server.platform().http).get(`${server.base}/x`));
     expect(error).toMatchObject({
       code: AxiosError.ERR_BAD_RESPONSE,
       failureKind: "badResponse",
@@ -183,38 +112,40 @@ describe("failures carry the host's kind", () => {
   });
 
   it("a refused status whose JSON body is broken keeps the body as text", async () => {
-    answers.push({ status: 500, body: "{oops" });
-    const error = await failureOf(createHostAxios(hostPlatform().http).get(`${base}/x`));
+    server.answer({ status: 500, body: "{oops" });
+    const error = await failureOf(createHostAxios(server.platform().http).get(`${server.base}/x`));
     expect(error.failureKind).toBe("badResponse");
     expect(error.response?.data).toBe("{oops");
   });
 
   it("a 2xx answer whose JSON body is broken fails as unknown, without the body in the message", async () => {
-    answers.push({ body: '{"access_token":"secret-tok' });
-    const error = await failureOf(createHostAxios(hostPlatform().http).get(`${base}/x`));
+    server.answer({ body: '{"access_token":"secret-tok' });
+    const error = await failureOf(createHostAxios(server.platform().http).get(`${server.base}/x`));
     expect(error.failureKind).toBe("unknown");
     expect(error.message).not.toContain("secret-tok");
   });
 
   it("a refused connection: ERR_NETWORK caused by a socket failure", async () => {
     const error = await failureOf(
-      createHostAxios(hostPlatform().http).get(`http://127.0.0.1:${closedPort}/`),
+      createHostAxios(server.platform().http).get(`http://127.0.0.1:${server.closedPort}/`),
     );
     expect(error).toMatchObject({ code: AxiosError.ERR_NETWORK, failureKind: "connectionError" });
     expect(error.cause).toBeInstanceOf(SocketException);
   });
 
   it("a silent server: a receive time-out", async () => {
-    answers.push({ hang: true });
-    const error = await failureOf(createHostAxios(hostPlatform().http).get(`${base}/x`, { timeout: 100 }));
+    server.answer({ hang: true });
+    const error = await failureOf(
+      createHostAxios(server.platform().http).get(`${server.base}/x`, { timeout: 100 }),
+    );
     expect(error).toMatchObject({ code: AxiosError.ECONNABORTED, failureKind: "receiveTimeout" });
   });
 
   it("an aborted signal: CanceledError of kind cancel", async () => {
-    answers.push({ hang: true });
+    server.answer({ hang: true });
     const controller = new AbortController();
     const pending = failureOf(
-      createHostAxios(hostPlatform().http).get(`${base}/x`, { signal: controller.signal }),
+      createHostAxios(server.platform().http).get(`${server.base}/x`, { signal: controller.signal }),
     );
     while (hits.length === 0) await new Promise((resolve) => setImmediate(resolve));
     controller.abort();
@@ -276,7 +207,7 @@ describe("failures carry the host's kind", () => {
       },
     ],
   ])("refuses %s before anything is sent", async (_name, config) => {
-    const platform = hostPlatform();
+    const platform = server.platform();
     const error = await failureOf(createHostAxios(platform.http).request(config));
     expect(error.failureKind).toBe("unknown");
     expect(platform.http.requests).toHaveLength(0);

@@ -1,61 +1,24 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { HttpClient } from "../../../../host/http_client.ts";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../common/exceptions.ts";
 import { initTranslations } from "../../../common/i18n.ts";
-import { createMemoryPlatform } from "../../../platform/memory_platform.ts";
 import { createHostAxios } from "./host_adapter.ts";
 import { HttpNetworkService } from "./http_network_service.ts";
+import { scriptedServerPerFile } from "./scripted_server.ts";
+import type { ScriptedHit } from "./scripted_server.ts";
 
-interface Hit {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-const hits: Hit[] = [];
-const hanging = new Set<http.ServerResponse>();
-let origin = "";
-const server = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on("data", (c: Buffer) => chunks.push(c));
-  req.on("end", () => {
-    hits.push({
-      method: req.method ?? "",
-      url: req.url ?? "",
-      headers: req.headers,
-      body: Buffer.concat(chunks).toString(),
-    });
-    if (req.url === "/never") {
-      hanging.add(res);
-      return;
-    }
-    res.writeHead(200, { "content-type": "application/json", connection: "close" });
-    res.end('{"ok":true}');
-  });
-});
-const hostClient = new HttpClient();
+const server = scriptedServerPerFile({ body: '{"ok":true}' });
+const { hits } = server;
 
 beforeAll(async () => {
   await initTranslations();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterEach(() => {
   vi.useRealTimers();
-  hits.length = 0;
-  for (const res of hanging) res.destroy();
-  hanging.clear();
-});
-afterAll(async () => {
-  await hostClient.close();
-  await new Promise((resolve) => server.close(resolve));
 });
 
 function transport() {
-  const platform = createMemoryPlatform({ http: (req) => hostClient.send(req) });
-  const service = new HttpNetworkService(createHostAxios(platform.http), [], `${origin}/api/v1`, {
+  const platform = server.platform();
+  const service = new HttpNetworkService(createHostAxios(platform.http), [], `${server.base}/api/v1`, {
     network: platform.network,
     hasNetwork: () => Promise.resolve(true),
   });
@@ -63,7 +26,7 @@ function transport() {
 }
 
 /** Headers the app chose, without the ones the host adds for the wire (host, length, connection). */
-function chosenHeaders(hit: Hit | undefined): Record<string, unknown> {
+function chosenHeaders(hit: ScriptedHit | undefined): Record<string, unknown> {
   const { host: _h, "content-length": _l, connection: _c, ...rest } = hit?.headers ?? {};
   return rest;
 }
@@ -84,7 +47,7 @@ describe("HttpNetworkService", () => {
       receiveTimeoutMs: 3_000,
     });
     expect(service.baseOptions).toMatchObject({
-      baseUrl: `${origin}/api/v1`,
+      baseUrl: `${server.base}/api/v1`,
       headers: { "Content-Type": "application/json", accept: "application/json" },
       connectTimeoutMs: 5_000,
       receiveTimeoutMs: 3_000,
@@ -137,7 +100,7 @@ describe("HttpNetworkService", () => {
 
     await service.get("/a");
     await service.post("/b", {});
-    await service.fetch(`${origin}/json`);
+    await service.fetch(`${server.base}/json`);
     expect(hits.map((h) => h.headers.authorization)).toEqual(["Bearer tok-1", "Bearer tok-1", undefined]);
     expect(hits[1]?.headers["content-type"]).toBe("application/json");
     expect(hits[2]?.url).toBe("/json");
@@ -151,13 +114,14 @@ describe("HttpNetworkService", () => {
 
   it("does not cut off a fetch whose server never answers", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.answerAt("/never", { hang: true });
     const { service } = transport();
     let settled = false;
-    const outcome = service.fetch(`${origin}/never`).finally(() => (settled = true));
+    const outcome = service.fetch(`${server.base}/never`).finally(() => (settled = true));
     while (hits.length === 0) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(settled).toBe(false);
-    for (const res of hanging) res.destroy();
+    server.dropHanging();
     await expect(outcome).rejects.toBeInstanceOf(ApiException);
   });
 });

@@ -1,0 +1,150 @@
+/**
+ * Test support: a loopback HTTP server that answers from a script and records what it was sent, plus the
+ * host's real HTTP client behind a memory platform, so tests drive the app's transport end to end.
+ * Node only; imported by tests alone.
+ */
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { HttpClient } from "../../../../host/http_client.ts";
+import { createMemoryPlatform } from "../../../platform/memory_platform.ts";
+import type { MemoryPlatform, MemoryPlatformOptions } from "../../../platform/memory_platform.ts";
+
+export interface ScriptedAnswer {
+  /** Default 200. */
+  status?: number;
+  /** Default "application/json". */
+  type?: string;
+  /** The body as sent; default "{}". */
+  body?: string;
+  /** A value sent JSON-encoded; used when `body` is not given. */
+  json?: unknown;
+  /** Never answer (the response is destroyed by `dropHanging` or `reset`). */
+  hang?: boolean;
+}
+
+export interface ScriptedHit {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export class ScriptedServer {
+  private readonly server: http.Server;
+  private readonly queue: ScriptedAnswer[] = [];
+  private readonly byPath = new Map<string, ScriptedAnswer>();
+  private readonly recorded: ScriptedHit[] = [];
+  private readonly hanging = new Set<http.ServerResponse>();
+  private readonly sockets = new Set<Socket>();
+  private readonly client = new HttpClient();
+  private origin = "";
+  private refusingPort = 0;
+
+  /** `fallback` answers a request that neither a path answer nor the queue covers. */
+  constructor(private readonly fallback: ScriptedAnswer = {}) {
+    this.server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const url = req.url ?? "";
+        this.recorded.push({
+          method: req.method ?? "",
+          url,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString(),
+        });
+        const answer = this.byPath.get(url) ?? this.queue.shift() ?? this.fallback;
+        if (answer.hang) {
+          this.hanging.add(res);
+          return;
+        }
+        // No keep-alive: a test that ends with a hanging request destroys the server's sockets.
+        res.writeHead(answer.status ?? 200, {
+          "content-type": answer.type ?? "application/json",
+          connection: "close",
+        });
+        res.end(answer.body ?? (answer.json === undefined ? "{}" : JSON.stringify(answer.json)));
+      });
+    });
+    this.server.on("connection", (s) => {
+      this.sockets.add(s);
+      s.on("close", () => this.sockets.delete(s));
+    });
+  }
+
+  /** Listens on 127.0.0.1 and finds a loopback port where nothing listens. */
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    const spare = http.createServer();
+    await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
+    this.refusingPort = (spare.address() as AddressInfo).port;
+    await new Promise((resolve) => spare.close(resolve));
+  }
+
+  async close(): Promise<void> {
+    await this.client.close();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  /** "http://127.0.0.1:<port>", once started. */
+  get base(): string {
+    return this.origin;
+  }
+
+  /** A loopback port that refuses connections. */
+  get closedPort(): number {
+    return this.refusingPort;
+  }
+
+  /** Every request received, in order; the same array for the server's whole life. */
+  get hits(): readonly ScriptedHit[] {
+    return this.recorded;
+  }
+
+  /** Queues answers for the next requests, in order. */
+  answer(...answers: ScriptedAnswer[]): void {
+    this.queue.push(...answers);
+  }
+
+  /** Answers every request for exactly this path (and query) so, ahead of the queue. */
+  answerAt(path: string, answer: ScriptedAnswer): void {
+    this.byPath.set(path, answer);
+  }
+
+  /** Destroys the responses left hanging, so their requests fail. */
+  dropHanging(): void {
+    for (const res of this.hanging) res.destroy();
+    this.hanging.clear();
+  }
+
+  /** Between tests: forgets answers and hits, and destroys every open connection. */
+  reset(): void {
+    this.queue.length = 0;
+    this.byPath.clear();
+    this.recorded.length = 0;
+    this.dropHanging();
+    for (const s of this.sockets) s.destroy();
+  }
+
+  /** A memory platform whose HTTP goes through the host's real client (an abort cancels there too). */
+  platform(opts: Omit<MemoryPlatformOptions, "http"> = {}): MemoryPlatform {
+    return createMemoryPlatform({
+      ...opts,
+      http: (req, signal) => {
+        signal?.addEventListener("abort", () => this.client.cancel(req.requestId), { once: true });
+        return this.client.send(req);
+      },
+    });
+  }
+}
+
+/** A server started for the test file, reset after each test and closed after the last. */
+export function scriptedServerPerFile(fallback?: ScriptedAnswer): ScriptedServer {
+  const server = new ScriptedServer(fallback);
+  beforeAll(() => server.start());
+  afterEach(() => server.reset());
+  afterAll(() => server.close());
+  return server;
+}
