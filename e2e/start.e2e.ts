@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -27,6 +28,23 @@ test("the app connects its channel and shows the start screen", async ({ page },
   const hostLog = readFileSync(path.join(process.env.TESSARIN_E2E_DATA_DIR!, "host.log"), "utf8");
   expect(hostLog).toContain("App started in Flavor.dev mode");
   expect(hostLog).toContain(`Base URL http://127.0.0.1:${process.env.E2E_DEVSERVER_PORT || "18787"}/api/v1`);
+});
+
+test("a sign-in link opened in the browser reaches the running app through the host", async ({
+  page,
+  context,
+}) => {
+  await page.goto(appUrl());
+  await expect(page.getByTestId("account")).toHaveText("Not signed in");
+  // No e-mail sign-in is pending in this app, so the link cannot be used: the app says so.
+  const mail = await context.newPage();
+  const linkPort = process.env.E2E_LINK_PORT || "47695";
+  await mail.goto(`http://127.0.0.1:${linkPort}/app-link/login?code=${randomUUID()}`);
+  await expect(mail.locator("body")).toContainText("The link was handed to the app");
+  await mail.close();
+  await expect(page.getByRole("alert")).toHaveText(
+    "This sign-in link is not valid. Please request a new one.",
+  );
 });
 
 test("a page from another origin cannot open the channel, even knowing the secret", async ({ page }) => {

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
+import { NoticeHost } from "./components/dialogs/notice_host.tsx";
 import { AuthStatus } from "./common/enums.ts";
 import { useEntry } from "./common/hooks/use_registry.ts";
 import { StartPage, type StartState } from "./pages/static/start_page.tsx";
@@ -39,5 +40,10 @@ export const MyApp = observer(function MyApp() {
       flavor: environment.flavor,
       account: auth.authStatus === AuthStatus.authenticated ? (auth.authData?.username ?? null) : null,
     };
-  return <StartPage state={state} />;
+  return (
+    <>
+      <StartPage state={state} />
+      <NoticeHost />
+    </>
+  );
 });
