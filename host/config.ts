@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DeploymentSettings, type DeploymentSettings as Deployment } from "../src/platform/schema.ts";
+import { hasDisplay } from "./desktop.ts";
 
 export type TunnelDriverKind = "simulated" | "wireguard";
 
@@ -176,7 +177,7 @@ export function loadConfig(processEnv: Env = process.env, cwd = process.cwd()): 
     linkPort: port("TESSARIN_LINK_PORT", env.TESSARIN_LINK_PORT, 47615),
     dataDir,
     appDir: path.resolve(cwd, env.TESSARIN_APP_DIR || "dist"),
-    openWindow: flag(env.TESSARIN_OPEN_WINDOW, !env.CI),
+    openWindow: flag(env.TESSARIN_OPEN_WINDOW, !env.CI && hasDisplay(env)),
     chromiumPath: env.CHROMIUM_PATH || null,
     openCommand: env.TESSARIN_OPEN_COMMAND || null,
     registerScheme: flag(env.TESSARIN_REGISTER_SCHEME, Boolean(env.XDG_CURRENT_DESKTOP)),

@@ -221,6 +221,18 @@ class DevToolsPipe {
   }
 }
 
+/** How long after its start a browser's failure counts as "could not open" rather than "closed". */
+const WINDOW_START_GRACE_MS = 10_000;
+
+/** Whether this session can show windows at all (a Linux session without a display cannot). */
+export function hasDisplay(
+  env: Record<string, string | undefined> = process.env,
+  platform = process.platform,
+): boolean {
+  if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export interface AppWindow {
   /** True while a window the host opened itself is running. */
   owned(): boolean;
@@ -278,13 +290,23 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
     pipe = new DevToolsPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     proc.stderr?.resume();
     proc.on("error", (e) => opts.log("warn", `could not start the app window: ${e.message}`));
-    proc.on("exit", () => {
+    const startedAt = Date.now();
+    proc.on("exit", (code, signal) => {
       if (child !== proc) return;
       child = null;
       pipe = null;
       const byHost = closing;
       closing = false;
-      if (!byHost) opts.onClosed();
+      if (byHost) return;
+      // A browser that fails at once (no display, a broken profile) never showed a window: nobody closed it.
+      if (code !== 0 && Date.now() - startedAt < WINDOW_START_GRACE_MS) {
+        opts.log(
+          "warn",
+          `the app window could not be opened (${signal ?? `exit code ${code}`}); open the address printed at start`,
+        );
+        return;
+      }
+      opts.onClosed();
     });
     opts.log("info", "app window opened");
   }

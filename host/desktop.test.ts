@@ -1,0 +1,71 @@
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createAppWindow, execArguments, hasDisplay, parseDesktopEntry } from "./desktop.ts";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "tsn-desktop-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A stand-in browser: a script that ends the way the test needs. */
+async function fakeBrowser(name: string, body: string): Promise<string> {
+  const file = path.join(dir, name);
+  await writeFile(file, `#!/bin/sh\n${body}\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+describe("the app window", () => {
+  it.each([
+    ["fails at once", "exit 1", false],
+    ["is closed by the user", "sleep 0.2; exit 0", true],
+  ])("a browser that %s counts as closed: %s", async (_name, body, closed) => {
+    const lines: string[] = [];
+    const onClosed = vi.fn();
+    const window = createAppWindow({
+      url: () => "http://127.0.0.1:1/#secret=x",
+      chromiumPath: await fakeBrowser(`browser-${closed}`, body),
+      profileDir: path.join(dir, "profile"),
+      openCommand: null,
+      enabled: true,
+      log: (_level, line) => lines.push(line),
+      onClosed,
+    });
+    window.show();
+    expect(window.owned()).toBe(true);
+    await vi.waitFor(() => expect(window.owned()).toBe(false), { timeout: 5000 });
+    expect(onClosed).toHaveBeenCalledTimes(closed ? 1 : 0);
+    if (!closed) expect(lines.join("\n")).toContain("could not be opened");
+  });
+
+  it.each<[Record<string, string>, string, boolean]>([
+    [{}, "linux", false],
+    [{ DISPLAY: ":0" }, "linux", true],
+    [{ WAYLAND_DISPLAY: "wayland-0" }, "linux", true],
+    [{}, "darwin", true],
+  ])("hasDisplay(%j on %s) is %s", (env, platform, expected) => {
+    expect(hasDisplay(env, platform as NodeJS.Platform)).toBe(expected);
+  });
+});
+
+describe("mail applications", () => {
+  it("reads a mail handler's entry and drops the field codes from its command", () => {
+    const entry = parseDesktopEntry(
+      "mail.desktop",
+      [
+        "[Desktop Entry]",
+        "Name=Mail",
+        'Exec="/opt/mail app/bin" --compose %u',
+        "MimeType=text/plain;x-scheme-handler/mailto;",
+      ].join("\n"),
+    );
+    expect(entry).toEqual({ id: "mail.desktop", name: "Mail", exec: '"/opt/mail app/bin" --compose %u' });
+    expect(execArguments(entry!.exec)).toEqual(["/opt/mail app/bin", "--compose"]);
+    expect(parseDesktopEntry("x.desktop", "[Desktop Entry]\nName=X\nExec=x\nMimeType=text/html;")).toBeNull();
+  });
+});
