@@ -9,11 +9,12 @@ import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { crc32 as nativeCrc32 } from "node:zlib";
-import { Documents } from "../host/documents.ts";
+import { Documents, documentsAsFiles } from "../host/documents.ts";
 import { Approval, approvalValues } from "../src/common/enums.ts";
 import { UserData } from "../src/models/user_data.ts";
 import type { FilesPlatform } from "../src/platform/platform.ts";
 import { ApprovalAdapter, UserDataAdapter } from "../src/services/data/local/adapters.ts";
+import { concatBytes } from "../src/services/data/local/box/binary.ts";
 import { RecordStore } from "../src/services/data/local/box/box.ts";
 import { crc32, crc32Bytewise } from "../src/services/data/local/box/crc32.ts";
 import { encodeFrame } from "../src/services/data/local/box/frame.ts";
@@ -26,20 +27,6 @@ const PUTS = 1_000;
 // A collection before every timed section, so that neither side pays for the garbage the other left.
 v8.setFlagsFromString("--expose-gc");
 const collect = vm.runInNewContext("gc") as () => void;
-
-function hostFiles(docs: Documents, owner: string): FilesPlatform {
-  return {
-    read: (p) => docs.read(p),
-    stat: (p) => docs.stat(p),
-    append: (p, bytes) => docs.append(p, bytes),
-    truncate: (p, length) => docs.truncate(p, length),
-    rename: (from, to) => docs.rename(from, to),
-    delete: (p) => docs.delete(p),
-    mkdir: (p) => docs.mkdir(p),
-    lock: (p) => docs.lock(p, owner),
-    unlock: (p) => docs.unlock(p, owner),
-  };
-}
 
 /** A small repeatable generator, so every run measures the same logs. */
 function prng(seed: number): () => number {
@@ -104,20 +91,11 @@ function buildLog(frames: number, accounts: number, seed: number): Uint8Array {
   const reg = registry();
   const names = Array.from({ length: accounts }, (_, i) => userName(rand, i));
   const parts: Uint8Array[] = [];
-  let size = 0;
   for (let i = 0; i < frames; i++) {
     const name = i < accounts ? names[i]! : names[Math.floor(rand() * accounts)]!;
-    const frame = encodeFrame(reg, name, record(rand, name));
-    parts.push(frame);
-    size += frame.length;
+    parts.push(encodeFrame(reg, name, record(rand, name)));
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 function median(values: number[]): number {
@@ -151,7 +129,7 @@ async function openFigures(root: string, docs: Documents, frames: number, accoun
   const file = path.join(root, `${USER_DATA_BOX}.box`);
   const log = buildLog(frames, accounts, frames + accounts);
   await writeFile(file, log);
-  const files = hostFiles(docs, "bench");
+  const files = documentsAsFiles(docs, "bench");
   const runs = frames >= 100_000 ? 9 : 25;
   const open: number[] = [];
   const floorJs: number[] = [];
@@ -179,7 +157,7 @@ async function openFigures(root: string, docs: Documents, frames: number, accoun
 }
 
 async function putFigures(root: string, docs: Documents) {
-  const files = hostFiles(docs, "bench-put");
+  const files = documentsAsFiles(docs, "bench-put");
   await rm(path.join(root, `${USER_DATA_BOX}.box`), { force: true });
   const store = new RecordStore();
   store.init(files, () => undefined);

@@ -5,6 +5,7 @@
 import { lstatSync, readFileSync, realpathSync, unlinkSync, promises as fsp } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
+import type { FilesPlatform } from "../src/platform/platform.ts";
 import type { ErrorCode } from "../src/platform/schema.ts";
 import { errnoCode } from "./settings_store.ts";
 
@@ -444,4 +445,19 @@ async function takeOverStale(file: string, staleText: string): Promise<void> {
     await fsp.link(aside, file).catch(() => undefined);
   }
   await fsp.rm(aside, { force: true });
+}
+
+/** These primitives as the app sees them over the channel, for one connection (`owner`), without the channel. */
+export function documentsAsFiles(docs: Documents, owner: string): FilesPlatform {
+  return {
+    read: (p) => docs.read(p),
+    stat: (p) => docs.stat(p),
+    append: (p, bytes) => docs.append(p, bytes),
+    truncate: (p, length) => docs.truncate(p, length),
+    rename: (from, to) => docs.rename(from, to),
+    delete: (p) => docs.delete(p),
+    mkdir: (p) => docs.mkdir(p),
+    lock: (p) => docs.lock(p, owner),
+    unlock: (p) => docs.unlock(p, owner),
+  };
 }

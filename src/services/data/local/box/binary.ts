@@ -81,6 +81,19 @@ export function utf8Length(text: string): number {
   return n;
 }
 
+/** The parts one after another in one buffer. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const part of parts) size += part.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 export class BinaryReader {
   private readonly bytes: Uint8Array;
   private readonly registry: TypeRegistry;

@@ -2,32 +2,18 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it, expect, vi } from "vitest";
-import { Documents } from "../../../../../host/documents";
+import { Documents, documentsAsFiles } from "../../../../../host/documents";
 import { PlatformError } from "../../../../platform/channel_client";
 import { createMemoryPlatform, type MemoryFiles } from "../../../../platform/memory_platform";
 import type { FilesPlatform } from "../../../../platform/platform";
 import { UserData } from "../../../../models/user_data";
 import { ApprovalAdapter, UserDataAdapter } from "../adapters";
 import { type Box, type BoxOptions, RecordStore } from "./box";
+import { concatBytes } from "./binary";
 import { crc32 } from "./crc32";
 
 const LOG = "notes.box";
 const COPY = "notes.boxc";
-
-/** The host's file primitives as the app sees them, for one channel connection (`owner`). */
-function hostFiles(docs: Documents, owner: string): FilesPlatform {
-  return {
-    read: (p) => docs.read(p),
-    stat: (p) => docs.stat(p),
-    append: (p, bytes) => docs.append(p, bytes),
-    truncate: (p, length) => docs.truncate(p, length),
-    rename: (from, to) => docs.rename(from, to),
-    delete: (p) => docs.delete(p),
-    mkdir: (p) => docs.mkdir(p),
-    lock: (p) => docs.lock(p, owner),
-    unlock: (p) => docs.unlock(p, owner),
-  };
-}
 
 interface Opened<T> {
   box: Box<T>;
@@ -74,15 +60,7 @@ function rawFrame(body: number[]): Uint8Array {
 const textKey = (key: string) => [1, key.length, ...new TextEncoder().encode(key)];
 const textValue = (s: string) => [4, s.length, 0, 0, 0, ...new TextEncoder().encode(s)];
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const concat = (...parts: Uint8Array[]) => concatBytes(parts);
 
 /** A log of three frames: "a", "b" and "c", each holding a text. */
 async function threeFrameLog(): Promise<Uint8Array> {
@@ -110,7 +88,7 @@ describe("a box on the host's file primitives", () => {
   });
 
   it("written by one run is read back by the next", async () => {
-    const first = await open<UserData | string | null>(hostFiles(docs, "run-1"));
+    const first = await open<UserData | string | null>(documentsAsFiles(docs, "run-1"));
     const alice = UserData.initial("alice@example.com");
     await first.box.put("alice@example.com", alice);
     alice.recentLocations = ["DE", "FR"];
@@ -120,7 +98,7 @@ describe("a box on the host's file primitives", () => {
     await first.box.put(7, null);
     await first.box.close();
 
-    const second = await open<UserData | string | null>(hostFiles(docs, "run-2"));
+    const second = await open<UserData | string | null>(documentsAsFiles(docs, "run-2"));
     expect(second.box.keys).toEqual(["alice@example.com", "ünï@example.com", 7]);
     expect(second.box.get("alice@example.com")).toEqual(alice);
     expect(second.box.get("ünï@example.com")).toBe("plain text value");
@@ -135,7 +113,7 @@ describe("a box on the host's file primitives", () => {
 
   it("creates a missing directory it is rooted in", async () => {
     const store = new RecordStore();
-    store.init(hostFiles(docs, "app"), () => undefined, "boxes/local");
+    store.init(documentsAsFiles(docs, "app"), () => undefined, "boxes/local");
     const box = await store.openBox<string>("notes");
     await box.put("k", "v");
     await box.close();
@@ -144,9 +122,9 @@ describe("a box on the host's file primitives", () => {
   });
 
   it("refuses a second opener while the lock is held, and lets it in once the box is closed", async () => {
-    const appFiles = hostFiles(docs, "window-1");
+    const appFiles = documentsAsFiles(docs, "window-1");
     const first = await open(appFiles);
-    await expect(open(hostFiles(docs, "window-2"))).rejects.toThrow(
+    await expect(open(documentsAsFiles(docs, "window-2"))).rejects.toThrow(
       'The box "notes" is already open elsewhere: its lock file "notes.lock" is held.',
     );
     // The host lets the same connection lock again; a second store in the same app is refused all the same.
@@ -155,13 +133,13 @@ describe("a box on the host's file primitives", () => {
     expect(await first.store.openBox("notes")).toBe(first.box);
 
     await first.box.close();
-    const later = await open(hostFiles(docs, "window-2"));
+    const later = await open(documentsAsFiles(docs, "window-2"));
     expect(later.box.length).toBe(0);
     await later.box.close();
   });
 
   it("a host write that fails leaves the index and the file as they were", async () => {
-    const files = hostFiles(docs, "app");
+    const files = documentsAsFiles(docs, "app");
     const { box } = await open<string>(files);
     await box.put("k", "kept");
     const before = await readFile(path.join(root, "notes.box"));
@@ -181,7 +159,7 @@ describe("a box on the host's file primitives", () => {
     await writeFile(logPath, before);
     await box.put("k", "after");
     await box.close();
-    const again = await open<string>(hostFiles(docs, "app"));
+    const again = await open<string>(documentsAsFiles(docs, "app"));
     expect(again.box.get("k")).toBe("after");
     expect(again.box.deletedEntries).toBe(1);
     await again.box.close();

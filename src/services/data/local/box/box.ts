@@ -4,7 +4,7 @@
  * puts of a box are written one at a time in the order they were made.
  */
 import type { FilesPlatform } from "../../../../platform/platform";
-import { BinaryReader } from "./binary";
+import { BinaryReader, concatBytes } from "./binary";
 import { RecordStoreException } from "./errors";
 import { type BoxKey, checkKey, encodeFrame, scanLog } from "./frame";
 import { TypeRegistry, type TypeAdapter } from "./type_adapter";
@@ -435,22 +435,12 @@ export class Box<T> {
   private async compact(): Promise<void> {
     try {
       const frames: Uint8Array[] = [];
-      let size = 0;
-      for (const [key, value] of this.index) {
-        const frame = encodeFrame(this.registry, key, value);
-        frames.push(frame);
-        size += frame.length;
-      }
-      const bytes = new Uint8Array(size);
-      let at = 0;
-      for (const frame of frames) {
-        bytes.set(frame, at);
-        at += frame.length;
-      }
+      for (const [key, value] of this.index) frames.push(encodeFrame(this.registry, key, value));
+      const bytes = concatBytes(frames);
       await this.files.delete(this.copyPath);
       await this.files.append(this.copyPath, bytes);
       await this.files.rename(this.copyPath, this.logPath);
-      this.end = size;
+      this.end = bytes.length;
       this.deleted = 0;
       this.endUncertain = false;
     } catch (error) {
