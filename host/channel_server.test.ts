@@ -124,6 +124,75 @@ describe("channel guards", () => {
   });
 });
 
+describe("launch addresses", () => {
+  const token = () => new URL(server.launchUrl()).hash.replace(/^#launch=/, "");
+  const trade = (body: string, headers: Record<string, string> = {}) =>
+    fetch(`http://127.0.0.1:${server.port}/channel/session`, {
+      method: "POST",
+      headers: { origin: server.origin, "content-type": "application/json", ...headers },
+      body,
+    });
+
+  it("trades a token once for the session secret; the address itself is no channel credential", async () => {
+    const t = token();
+    expect(server.launchUrl()).not.toContain(SECRET);
+    expect((await connect({ secret: t })).status).toBe(401);
+    const first = await trade(JSON.stringify({ token: t }));
+    expect(first.status).toBe(200);
+    expect(first.headers.get("cache-control")).toBe("no-store");
+    expect(await first.json()).toEqual({ secret: SECRET });
+    expect((await trade(JSON.stringify({ token: t }))).status).toBe(401);
+  });
+
+  it.each<[string, () => [string, Record<string, string>], number]>([
+    ["a foreign Origin", () => [JSON.stringify({ token: token() }), { origin: "http://evil.example" }], 403],
+    ["a page of another port", () => [JSON.stringify({ token: token() }), { origin: "http://127.0.0.1:1" }], 403],
+    ["a simple cross-site body", () => [JSON.stringify({ token: token() }), { "content-type": "text/plain" }], 415],
+    ["an unknown token", () => [JSON.stringify({ token: "x".repeat(43) }), {}], 401],
+    ["no token", () => ["{}", {}], 401],
+    ["a body that is not JSON", () => ["token=1", {}], 401],
+    ["an oversized body", () => [JSON.stringify({ token: "x".repeat(5000) }), {}], 413],
+  ])("refuses a trade with %s", async (_name, make, status) => {
+    const [body, headers] = make();
+    expect((await trade(body, headers)).status).toBe(status);
+  });
+
+  it("lets an unused token expire, and keeps only the newest few", async () => {
+    const short = await startChannelServer({
+      address: "127.0.0.1",
+      port: 0,
+      appDir,
+      handlers,
+      launchTokenTtlMs: 50,
+      log: () => undefined,
+    });
+    try {
+      const tokenOf = () => new URL(short.launchUrl()).hash.replace(/^#launch=/, "");
+      const post = (t: string) =>
+        fetch(`http://127.0.0.1:${short.port}/channel/session`, {
+          method: "POST",
+          headers: { origin: short.origin, "content-type": "application/json" },
+          body: JSON.stringify({ token: t }),
+        });
+      const old = tokenOf();
+      await new Promise((r) => setTimeout(r, 80));
+      expect((await post(old)).status).toBe(401);
+      const first = tokenOf();
+      for (let i = 0; i < 16; i++) tokenOf();
+      expect((await post(first)).status).toBe(401);
+      expect((await post(tokenOf())).status).toBe(200);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it("logs refusals at a bounded rate", async () => {
+    const before = lines.length;
+    await Promise.all(Array.from({ length: 60 }, () => connect({ secret: "nope" })));
+    expect(lines.length - before).toBeLessThanOrEqual(21);
+  });
+});
+
 describe("messages", () => {
   it.each<[string, string, string]>([
     ["not JSON", "{nope", "MALFORMED"],

@@ -1,7 +1,9 @@
 /**
  * Serves the built app on loopback and answers the channel. Three guards stand before any method runs: the
  * Host header must name this server (against DNS rebinding), the WebSocket's Origin must be exactly this
- * server's origin (against other web pages), and the per-launch secret must match (against other local users).
+ * server's origin (against other web pages), and the per-launch session secret must match (against other
+ * local users). The secret itself never leaves this process except to our own page: addresses handed to a
+ * browser carry a one-time launch token that the page trades for it.
  */
 import { timingSafeEqual, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -16,6 +18,8 @@ import {
   CHANNEL_AUTH_PREFIX,
   CHANNEL_PATH,
   CHANNEL_PROTOCOL,
+  CHANNEL_SESSION_PATH,
+  LAUNCH_FRAGMENT_KEY,
   RequestMessage,
   ErrorCode,
   events,
@@ -27,7 +31,7 @@ import {
   type Methods,
   type ResultOf,
 } from "../src/platform/schema.ts";
-import type { HostLog } from "./host_log.ts";
+import { rateLimitedLog, type HostLog } from "./host_log.ts";
 
 /** What a handler knows about the connection that called it. */
 export interface Connection {
@@ -62,21 +66,33 @@ export interface ChannelServerOptions {
   indexFile?: string;
   handlers: Handlers;
   log: HostLog;
-  /** Fixed secret for tests; a fresh random one otherwise. */
+  /** Fixed session secret for tests; a fresh random one otherwise. */
   secret?: string;
+  /** How long an unused launch address stays good. */
+  launchTokenTtlMs?: number;
   /** Called whenever the number of open app connections changes. */
   onConnections?: (count: number) => void;
   /** Pages of the host itself by exact path (the sign-in callback); they pass the Host check like the app. */
   routes?: Record<string, RouteHandler>;
 }
 
+/** A blank page the app window starts on, so that its command line holds no token; the host then navigates it. */
+export const LAUNCHING_PATH = "/launching";
+const LAUNCHING_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Tessarin VPN</title>' +
+  '<body style="font-family:sans-serif;padding:3em;text-align:center"><p>Tessarin VPN is starting…</p></body>';
+
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface ChannelServer {
   readonly port: number;
   readonly origin: string;
-  /** The address to open: the origin with the secret in the fragment, which browsers never send. */
-  readonly appUrl: string;
+  /**
+   * A fresh address to open the app at: the origin with a one-time launch token in the fragment (which
+   * browsers never send). The page trades the token once for the session secret; after that, or after
+   * `launchTokenTtlMs`, the address is worth nothing, so it may pass through a command line.
+   */
+  launchUrl(): string;
   broadcast<E extends EventName>(event: E, data: EventData<E>): void;
   connectionCount(): number;
   close(): Promise<void>;
@@ -135,9 +151,66 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** Unused launch tokens kept at most; older ones are dropped first. */
+const MAX_LAUNCH_TOKENS = 16;
+const DEFAULT_LAUNCH_TOKEN_TTL_MS = 10 * 60_000;
+const MAX_SESSION_BODY_BYTES = 1024;
+
+/** One-time launch tokens: each is worth one exchange for the session secret, within its lifetime. */
+class LaunchTokens {
+  private readonly tokens = new Map<string, number>();
+
+  constructor(private readonly ttlMs: number) {}
+
+  mint(): string {
+    const token = randomBytes(32).toString("base64url");
+    this.tokens.set(token, Date.now() + this.ttlMs);
+    for (const old of this.tokens.keys()) {
+      if (this.tokens.size <= MAX_LAUNCH_TOKENS) break;
+      this.tokens.delete(old);
+    }
+    return token;
+  }
+
+  /** True once for a live token; the token is gone afterwards either way. */
+  take(given: string): boolean {
+    const now = Date.now();
+    let found = false;
+    for (const [token, expires] of this.tokens) {
+      if (expires <= now) this.tokens.delete(token);
+      else if (!found && sameSecret(given, token)) {
+        this.tokens.delete(token);
+        found = true;
+      }
+    }
+    return found;
+  }
+}
+
+function readSmallBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        // Answered at once; the rest is not read, and the connection ends with the answer.
+        req.pause();
+        resolve(null);
+      } else chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", () => resolve(null));
+  });
+}
+
 export async function startChannelServer(opts: ChannelServerOptions): Promise<ChannelServer> {
   const secret = opts.secret ?? randomBytes(32).toString("base64url");
-  const { log, handlers } = opts;
+  const launchTokens = new LaunchTokens(opts.launchTokenTtlMs ?? DEFAULT_LAUNCH_TOKEN_TTL_MS);
+  const { handlers } = opts;
+  // Refusals come from whoever probes the port; their lines must not flood the log.
+  const log = opts.log;
+  const logRefusal = rateLimitedLog(log, { perMinute: 20 });
   const indexFile = opts.indexFile ?? "index.html";
   const sockets = new Set<WebSocket>();
   let nextConnection = 1;
@@ -153,6 +226,20 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       return;
     }
     const pathname = (req.url ?? "/").split("?")[0] ?? "/";
+    if (pathname === CHANNEL_SESSION_PATH) {
+      void exchangeLaunchToken(req, res);
+      return;
+    }
+    if (pathname === LAUNCHING_PATH) {
+      res
+        .writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          "cache-control": "no-store",
+          "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        })
+        .end(LAUNCHING_PAGE);
+      return;
+    }
     const route = opts.routes && Object.hasOwn(opts.routes, pathname) ? opts.routes[pathname] : undefined;
     if (route) {
       try {
@@ -171,6 +258,44 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       else res.destroy();
     });
   });
+
+  /**
+   * Trades a launch token for the session secret. Only this server's own page can ask: the Origin must be
+   * ours and the body JSON (a foreign page cannot send that without a preflight this server never answers).
+   */
+  async function exchangeLaunchToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const answer = (status: number, body: object) =>
+      res
+        .writeHead(status, { "content-type": "application/json", "cache-control": "no-store" })
+        .end(JSON.stringify(body));
+    if (req.method !== "POST") return void answer(405, { error: "POST only" });
+    if (!allowedOrigins().has(req.headers.origin ?? "")) {
+      logRefusal("warn", "launch exchange refused: foreign or missing Origin");
+      return void answer(403, { error: "foreign origin" });
+    }
+    if (!/^application\/json\b/i.test(req.headers["content-type"] ?? ""))
+      return void answer(415, { error: "expected application/json" });
+    const text = await readSmallBody(req, MAX_SESSION_BODY_BYTES);
+    if (text === null) {
+      res.shouldKeepAlive = false;
+      res.on("finish", () => req.destroy());
+      return void answer(413, { error: "request too large" });
+    }
+    let token: unknown;
+    try {
+      token = (JSON.parse(text) as { token?: unknown } | null)?.token;
+    } catch {
+      token = undefined;
+    }
+    if (typeof token !== "string" || !launchTokens.take(token)) {
+      logRefusal("warn", "launch exchange refused: unknown, used or expired launch token");
+      return void answer(401, {
+        error: "this address was already used or has expired; open the app from a new one",
+      });
+    }
+    log("info", "launch token exchanged for the session");
+    answer(200, { secret });
+  }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -227,7 +352,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
   });
 
   function refuse(socket: Duplex, status: number, reason: string, why: string) {
-    log("warn", `channel connection refused: ${why}`);
+    logRefusal("warn", `channel connection refused: ${why}`);
     socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   }
@@ -349,7 +474,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
   return {
     port: boundPort,
     origin,
-    appUrl: `${origin}/#secret=${secret}`,
+    launchUrl: () => `${origin}/#${LAUNCH_FRAGMENT_KEY}=${launchTokens.mint()}`,
     broadcast(event, data) {
       const payload = JSON.stringify({ event, data: events[event].parse(data) });
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(payload);

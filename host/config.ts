@@ -177,7 +177,8 @@ export function loadConfig(processEnv: Env = process.env, cwd = process.cwd()): 
     linkPort: port("TESSARIN_LINK_PORT", env.TESSARIN_LINK_PORT, 47615),
     dataDir,
     appDir: path.resolve(cwd, env.TESSARIN_APP_DIR || "dist"),
-    openWindow: flag(env.TESSARIN_OPEN_WINDOW, !env.CI && hasDisplay(env)),
+    // Without a display no browser is started at all, whatever the setting says: the address is printed.
+    openWindow: flag(env.TESSARIN_OPEN_WINDOW, !env.CI) && hasDisplay(env),
     chromiumPath: env.CHROMIUM_PATH || null,
     openCommand: env.TESSARIN_OPEN_COMMAND || null,
     registerScheme: flag(env.TESSARIN_REGISTER_SCHEME, Boolean(env.XDG_CURRENT_DESKTOP)),

@@ -1,7 +1,8 @@
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadConfig } from "./config.ts";
 import { createAppWindow, execArguments, hasDisplay, parseDesktopEntry } from "./desktop.ts";
 
 let dir: string;
@@ -28,7 +29,8 @@ describe("the app window", () => {
     const lines: string[] = [];
     const onClosed = vi.fn();
     const window = createAppWindow({
-      url: () => "http://127.0.0.1:1/#secret=x",
+      origin: () => "http://127.0.0.1:1",
+      launchUrl: () => "http://127.0.0.1:1/#launch=x",
       chromiumPath: await fakeBrowser(`browser-${closed}`, body),
       profileDir: path.join(dir, "profile"),
       openCommand: null,
@@ -41,6 +43,34 @@ describe("the app window", () => {
     await vi.waitFor(() => expect(window.owned()).toBe(false), { timeout: 5000 });
     expect(onClosed).toHaveBeenCalledTimes(closed ? 1 : 0);
     if (!closed) expect(lines.join("\n")).toContain("could not be opened");
+  });
+
+  it("starts the browser on the blank launch page: its command line holds no token", async () => {
+    const argsFile = path.join(dir, "args.txt");
+    const window = createAppWindow({
+      origin: () => "http://127.0.0.1:1",
+      launchUrl: () => "http://127.0.0.1:1/#launch=tok",
+      chromiumPath: await fakeBrowser("browser-args", `echo "$@" > ${argsFile}; sleep 0.3`),
+      profileDir: path.join(dir, "profile"),
+      openCommand: null,
+      enabled: true,
+      log: () => undefined,
+      onClosed: () => undefined,
+    });
+    window.show();
+    await vi.waitFor(() => expect(window.owned()).toBe(false), { timeout: 5000 });
+    const args = await readFile(argsFile, "utf8");
+    expect(args).toContain("--app=http://127.0.0.1:1/launching");
+    expect(args).not.toContain("#launch");
+    expect(args).toContain("--remote-debugging-pipe");
+  });
+
+  it.each([
+    [{ TESSARIN_OPEN_WINDOW: "1" }, false],
+    [{ TESSARIN_OPEN_WINDOW: "1", DISPLAY: ":5" }, true],
+    [{ DISPLAY: ":5", CI: "1" }, false],
+  ])("with %j the host opens a window: %s", (env, expected) => {
+    expect(loadConfig({ TESSARIN_DATA_DIR: dir, ...env }).openWindow).toBe(expected);
   });
 
   it.each<[Record<string, string>, string, boolean]>([

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { MailApp } from "../src/platform/schema.ts";
+import { LAUNCHING_PATH } from "./channel_server.ts";
 import type { HostLog } from "./host_log.ts";
 
 export function findOnPath(names: string[], envPath = process.env.PATH ?? ""): string | null {
@@ -204,7 +205,11 @@ class DevToolsPipe {
     toBrowser.on("error", () => undefined);
   }
 
-  call(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  call(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -216,7 +221,7 @@ class DevToolsPipe {
         if (reply.error) reject(new Error(reply.error.message));
         else resolve(reply.result ?? {});
       });
-      this.toBrowser.write(JSON.stringify({ id, method, params }) + "\0");
+      this.toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + "\0");
     });
   }
 }
@@ -242,7 +247,10 @@ export interface AppWindow {
 }
 
 export interface AppWindowOptions {
-  url: () => string;
+  /** The app's origin, where the window starts on a blank page. */
+  origin: () => string;
+  /** A fresh one-time launch address; it reaches the browser over the DevTools pipe, not its command line. */
+  launchUrl: () => string;
   chromiumPath: string | null;
   profileDir: string;
   openCommand: string | null;
@@ -257,24 +265,48 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
   let pipe: DevToolsPipe | null = null;
   let closing = false;
 
-  async function pageWindowId(): Promise<number> {
+  async function pageTarget(): Promise<string> {
     if (!pipe) throw new Error("no window of ours is open");
     const { targetInfos } = (await pipe.call("Target.getTargets")) as {
       targetInfos?: Array<{ targetId: string; type: string }>;
     };
     const page = targetInfos?.find((t) => t.type === "page");
     if (!page) throw new Error("the app window has no page");
-    const { windowId } = (await pipe.call("Browser.getWindowForTarget", { targetId: page.targetId })) as {
+    return page.targetId;
+  }
+
+  async function pageWindowId(): Promise<number> {
+    const targetId = await pageTarget();
+    const { windowId } = (await pipe!.call("Browser.getWindowForTarget", { targetId })) as {
       windowId?: number;
     };
     if (typeof windowId !== "number") throw new Error("the browser did not name the window");
     return windowId;
   }
 
+  /** Sends the window from its blank start page to a launch address, which never shows on a command line. */
+  async function navigateToApp(own: DevToolsPipe): Promise<void> {
+    let targetId: string | null = null;
+    for (let i = 0; i < 50 && targetId === null; i++) {
+      if (pipe !== own) return;
+      targetId = await pageTarget().catch(() => null);
+      if (targetId === null) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (targetId === null) throw new Error("the app window showed no page");
+    const { sessionId } = (await own.call("Target.attachToTarget", { targetId, flatten: true })) as {
+      sessionId?: string;
+    };
+    if (typeof sessionId !== "string") throw new Error("the browser did not attach to the window");
+    await own.call("Page.navigate", { url: opts.launchUrl() }, sessionId);
+  }
+
   function launch(): void {
     const chromium = findChromium(opts.chromiumPath);
     if (!chromium) {
-      openExternal(opts.url(), { openCommand: opts.openCommand, chromiumPath: null, log: opts.log });
+      // Another browser gets the address on its command line: its token is one-time and short-lived.
+      const opener = opts.openCommand ?? findOnPath(process.platform === "darwin" ? ["open"] : ["xdg-open"]);
+      if (opener) detached(opener, [opts.launchUrl()], opts.log);
+      else opts.log("info", "no browser found: open the address printed at start");
       return;
     }
     mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
@@ -283,11 +315,15 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
       `--user-data-dir=${opts.profileDir}`,
       "--remote-debugging-pipe",
       "--window-size=1280,800",
-      `--app=${opts.url()}`,
+      `--app=${opts.origin()}${LAUNCHING_PATH}`,
     ];
     const proc = spawn(chromium, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
     child = proc;
-    pipe = new DevToolsPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    const own = new DevToolsPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    pipe = own;
+    navigateToApp(own).catch((e: Error) =>
+      opts.log("warn", `could not open the app in its window (${e.message}); open the address printed at start`),
+    );
     proc.stderr?.resume();
     proc.on("error", (e) => opts.log("warn", `could not start the app window: ${e.message}`));
     const startedAt = Date.now();
@@ -315,10 +351,7 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
     owned: () => child !== null,
     show() {
       if (!opts.enabled) {
-        opts.log(
-          "info",
-          `the app runs at ${opts.url().split("#")[0]} (open it from the address printed at start)`,
-        );
+        opts.log("info", `the app runs at ${opts.origin()} (open it from the address printed at start)`);
         return;
       }
       if (child && pipe) {

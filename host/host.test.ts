@@ -8,11 +8,11 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket as WsWebSocket } from "ws";
 import { ChannelClient, isPlatformError } from "../src/platform/channel_client.ts";
 import { createChannelPlatform } from "../src/platform/channel_platform.ts";
 import type { Platform } from "../src/platform/platform.ts";
 import { loadConfig, type HostConfig } from "./config.ts";
+import { connectApp } from "./test_helpers.ts";
 import { startHost, type Host } from "./host.ts";
 import { SimulatedDriver, startSimulatedNode, type SimulatedNode } from "./tunnel/simulated_driver.ts";
 import { generateWireguardKeyPair } from "./tunnel/driver.ts";
@@ -24,21 +24,6 @@ let host: Host;
 let client: ChannelClient;
 let platform: Platform;
 const logLines: string[] = [];
-
-function clientFor(h: Host): ChannelClient {
-  const origin = h.server.origin;
-  class OriginWebSocket extends WsWebSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols, { origin });
-    }
-  }
-  const secret = new URL(h.server.appUrl).hash.replace(/^#secret=/, "");
-  return new ChannelClient({
-    url: `ws://127.0.0.1:${h.server.port}/channel`,
-    secret,
-    WebSocketImpl: OriginWebSocket as unknown as typeof WebSocket,
-  });
-}
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "tsn-host-"));
@@ -59,7 +44,7 @@ beforeAll(async () => {
       handshake: { intervalMs: 200, timeoutMs: 300 },
     }),
   });
-  client = clientFor(host);
+  client = await connectApp(host.server);
   platform = createChannelPlatform(client);
 });
 

@@ -138,7 +138,8 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     });
     cleanups.push(() => Promise.resolve(identity.close()));
     const window = createAppWindow({
-      url: () => server?.appUrl ?? "",
+      origin: () => server?.origin ?? "",
+      launchUrl: () => server?.launchUrl() ?? "",
       chromiumPath: config.chromiumPath,
       profileDir: path.join(config.dataDir, "window-profile"),
       openCommand: config.openCommand,

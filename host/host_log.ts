@@ -44,3 +44,27 @@ export function createHostLog(opts: { file?: string; console?: boolean } = {}): 
     }
   };
 }
+
+/**
+ * A log for lines that outsiders can cause (refused connections, refused links): at most `perMinute` lines a
+ * minute; what was held back is counted and reported in one line when the next minute lets lines through.
+ */
+export function rateLimitedLog(log: HostLog, opts: { perMinute: number; now?: () => number }): HostLog {
+  const now = opts.now ?? Date.now;
+  let windowStart = -Infinity;
+  let written = 0;
+  let held = 0;
+  return (level, line) => {
+    const t = now();
+    if (t - windowStart >= 60_000) {
+      if (held > 0) log("warn", `${held} similar lines were left out of the log in the last minute`);
+      windowStart = t;
+      written = 0;
+      held = 0;
+    }
+    if (written < opts.perMinute) {
+      written++;
+      log(level, line);
+    } else held++;
+  };
+}

@@ -7,13 +7,13 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket as WsWebSocket } from "ws";
 import { startDevServer, type DevServer } from "../devserver/server.ts";
 import { ChannelClient, isPlatformError } from "../src/platform/channel_client.ts";
 import { createChannelPlatform } from "../src/platform/channel_platform.ts";
 import type { IdentitySignInOptions, Platform } from "../src/platform/platform.ts";
 import type { DeploymentSettings } from "../src/platform/schema.ts";
 import { loadConfig } from "./config.ts";
+import { connectApp } from "./test_helpers.ts";
 import { startHost, type Host } from "./host.ts";
 import { IdentityDialogs, SIGN_IN_TIMEOUT_MS, nonceOf } from "./identity_dialog.ts";
 
@@ -44,20 +44,6 @@ function nextOpened(): Promise<string> {
   return new Promise((resolve) => openWaiters.push(resolve));
 }
 
-function clientFor(h: Host): ChannelClient {
-  const origin = h.server.origin;
-  class OriginWebSocket extends WsWebSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols, { origin });
-    }
-  }
-  return new ChannelClient({
-    url: `ws://127.0.0.1:${h.server.port}/channel`,
-    secret: new URL(h.server.appUrl).hash.replace(/^#secret=/, ""),
-    WebSocketImpl: OriginWebSocket as unknown as typeof WebSocket,
-  });
-}
-
 beforeAll(async () => {
   // The backend insists on each provider's own client id, so a host that passed the wrong one would fail here.
   dev = await startDevServer({
@@ -79,7 +65,7 @@ beforeAll(async () => {
     TESSARIN_KEYRING: "off",
   });
   host = await startHost(config, { log: (_level, line) => logLines.push(line), openUrl: openInBrowser });
-  client = clientFor(host);
+  client = await connectApp(host.server);
   platform = createChannelPlatform(client);
   settings = (await platform.app.info()).settings;
 });
@@ -298,7 +284,7 @@ describe("a sign-in that does not complete", () => {
   });
 
   it("ends when the app connection that started it closes", async () => {
-    const other = clientFor(host);
+    const other = await connectApp(host.server);
     const { url } = await startSignIn("google", createChannelPlatform(other));
     const state = new URL(url).searchParams.get("state")!;
     const connections = host.server.connectionCount();

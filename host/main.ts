@@ -27,8 +27,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void shutdown(0));
   process.on("SIGTERM", () => void shutdown(0));
 
-  // The address carries the launch secret in its fragment: it goes to this terminal only, never to the log.
-  process.stdout.write(`Tessarin VPN is running. Open the app: ${host.server.appUrl}\n`);
+  // The address carries a one-time launch token in its fragment: it goes to this terminal only, never to the log.
+  process.stdout.write(`Tessarin VPN is running. Open the app: ${host.server.launchUrl()}\n`);
   host.showWindow();
 }
 

@@ -10,7 +10,7 @@ import { RegistryProvider } from "../common/hooks/use_registry.ts";
 import { MyApp } from "../app.tsx";
 import { ChannelClient } from "../platform/channel_client.ts";
 import { createChannelPlatform } from "../platform/channel_platform.ts";
-import { channelUrl, readLaunchSecret } from "../platform/launch_secret.ts";
+import { channelUrl, obtainChannelSecret } from "../platform/launch_secret.ts";
 import type { Enviroment, LaunchDeps, SystemChrome } from "./enviroment.ts";
 import { DefaultFirebaseOptions } from "./firebase_options.ts";
 import type { AnalyticsOptions } from "../stores/analytics/analytics_clients.ts";
@@ -57,15 +57,20 @@ function showStartFailure(message: string): void {
   root.replaceChildren(p);
 }
 
+const START_FAILURES = {
+  none: "open it from the address its host printed at start; this page cannot reach the host on its own.",
+  refused:
+    "this address was already used or has expired. Each address opens the app once: start the app again for a new one.",
+  unreachable: "its host did not answer. Start the app again.",
+} as const;
+
 export async function bootstrap(launcher: Launcher): Promise<void> {
-  const secret = readLaunchSecret();
-  if (!secret) {
-    showStartFailure(
-      "open it from the address its host printed at start; this page cannot reach the host on its own.",
-    );
+  const launch = await obtainChannelSecret();
+  if (launch.secret === null) {
+    showStartFailure(START_FAILURES[launch.reason]);
     return;
   }
-  const client = new ChannelClient({ url: channelUrl(window.location), secret });
+  const client = new ChannelClient({ url: channelUrl(window.location), secret: launch.secret });
   const platform = createChannelPlatform(client, { window, navigator });
   const info = await platform.app.info();
   DefaultFirebaseOptions.provide(info.settings.firebase);

@@ -1,81 +1,98 @@
 import { describe, expect, it } from "vitest";
-import { channelUrl, readLaunchSecret } from "./launch_secret";
-import type { LaunchLocation, LaunchStorage } from "./launch_secret";
+import { channelUrl, obtainChannelSecret } from "./launch_secret";
+import type { LaunchDeps, LaunchStorage } from "./launch_secret";
 
-function fakes(hash: string, stored: Record<string, string> = {}) {
-  const loc: LaunchLocation = {
-    protocol: "http:",
-    host: "127.0.0.1:4100",
-    pathname: "/app/",
-    search: "?lang=de",
-    hash,
-  };
+/** The host's side of the exchange: each listed token is good once, for the given secret. */
+function fakes(hash: string, stored: Record<string, string> = {}, tokens: Record<string, string> = {}) {
   const replaced: (string | null | undefined)[] = [];
   const state = { route: "home" };
-  const history = {
-    state,
-    replaceState(data: unknown, _unused: string, url?: string | null) {
-      expect(data).toBe(state);
-      replaced.push(url);
+  const map = new Map(Object.entries(stored));
+  const live = new Map(Object.entries(tokens));
+  const asked: string[] = [];
+  const deps: LaunchDeps = {
+    location: { protocol: "http:", host: "127.0.0.1:4100", pathname: "/app/", search: "?lang=de", hash },
+    history: {
+      state,
+      replaceState(data: unknown, _unused: string, url?: string | null) {
+        expect(data).toBe(state);
+        replaced.push(url);
+      },
+    },
+    storage: { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) },
+    exchange: (token) => {
+      asked.push(token);
+      const secret = live.get(token) ?? null;
+      live.delete(token);
+      return Promise.resolve(secret);
     },
   };
-  const map = new Map(Object.entries(stored));
-  const storage: LaunchStorage = {
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-  };
-  return { loc, history, storage, replaced, map };
+  return { deps, replaced, map, asked };
 }
 
-describe("readLaunchSecret", () => {
+describe("obtainChannelSecret", () => {
   it.each([
-    ["#secret=abc123", "abc123", "/app/?lang=de"],
-    ["#view=login&secret=abc123&x", "abc123", "/app/?lang=de#view=login&x"],
-    ["#secret=a%2Bb~c", "a+b~c", "/app/?lang=de"],
-    ["#secret=a+b", "a+b", "/app/?lang=de"],
+    ["#launch=tok1", "tok1", "/app/?lang=de"],
+    ["#view=login&launch=tok1&x", "tok1", "/app/?lang=de#view=login&x"],
+    ["#launch=a%2Bb~c", "a+b~c", "/app/?lang=de"],
+    ["#launch=a+b", "a+b", "/app/?lang=de"],
   ])(
-    "takes the secret from %j, strips it from the address and keeps it for a reload",
-    (hash, secret, address) => {
-      const f = fakes(hash);
-      expect(readLaunchSecret(f.loc, f.history, f.storage)).toBe(secret);
+    "trades the token of %j once, strips it from the address and keeps the secret for a reload",
+    async (hash, token, address) => {
+      const f = fakes(hash, {}, { [token]: "session-secret" });
+      expect(await obtainChannelSecret(f.deps)).toEqual({ secret: "session-secret" });
+      expect(f.asked).toEqual([token]);
       expect(f.replaced).toEqual([address]);
 
-      // The reload: the fragment is gone, the tab's storage still has it.
+      // The reload: the fragment is gone, the tab's storage still has the secret.
       const reload = fakes("", Object.fromEntries(f.map));
-      expect(readLaunchSecret(reload.loc, reload.history, reload.storage)).toBe(secret);
-      expect(reload.replaced).toEqual([]);
+      expect(await obtainChannelSecret(reload.deps)).toEqual({ secret: "session-secret" });
+      expect(reload.asked).toEqual([]);
     },
   );
 
-  it("prefers a new launch's fragment over what an earlier launch stored", () => {
-    const first = fakes("#secret=old");
-    readLaunchSecret(first.loc, first.history, first.storage);
-    const second = fakes("#secret=new", Object.fromEntries(first.map));
-    expect(readLaunchSecret(second.loc, second.history, second.storage)).toBe("new");
-    const reload = fakes("", Object.fromEntries(second.map));
-    expect(readLaunchSecret(reload.loc, reload.history, reload.storage)).toBe("new");
+  it("a used address opens nothing in a fresh tab, but an earlier exchange of the same tab still counts", async () => {
+    const first = fakes("#launch=once", {}, { once: "s1" });
+    expect(await obtainChannelSecret(first.deps)).toEqual({ secret: "s1" });
+    // The same address again, in a new tab (a bookmark, someone who read it off a command line).
+    const stranger = fakes("#launch=once");
+    expect(await obtainChannelSecret(stranger.deps)).toEqual({ secret: null, reason: "refused" });
+    // The same address again in the tab that used it.
+    const sameTab = fakes("#launch=once", Object.fromEntries(first.map));
+    expect(await obtainChannelSecret(sameTab.deps)).toEqual({ secret: "s1" });
   });
 
-  it.each([[""], ["#"], ["#view=login"]])(
-    "returns null when neither %j nor the storage has a secret",
-    (hash) => {
+  it("prefers a new launch over what an earlier launch stored", async () => {
+    const f = fakes("#launch=new", { "tessarin.channelSecret": "old" }, { new: "fresh" });
+    expect(await obtainChannelSecret(f.deps)).toEqual({ secret: "fresh" });
+    expect(f.map.get("tessarin.channelSecret")).toBe("fresh");
+  });
+
+  it.each([[""], ["#"], ["#view=login"], ["#secret=abc"]])(
+    "has nothing when neither %j nor the storage holds a launch",
+    async (hash) => {
       const f = fakes(hash);
-      expect(readLaunchSecret(f.loc, f.history, f.storage)).toBeNull();
+      expect(await obtainChannelSecret(f.deps)).toEqual({ secret: null, reason: "none" });
       expect(f.replaced).toEqual([]);
+      expect(f.asked).toEqual([]);
     },
   );
 
-  it.each([["#secret="], ["#secret=has%20space"], ["#secret=%E0%A4%A"]])(
-    "strips an unusable secret %j and falls back to the stored one",
-    (hash) => {
+  it.each([["#launch="], ["#launch=has%20space"], ["#launch=%E0%A4%A"]])(
+    "strips an unusable token %j without asking the host and falls back to the stored secret",
+    async (hash) => {
       const f = fakes(hash, { "tessarin.channelSecret": "stored1" });
-      expect(readLaunchSecret(f.loc, f.history, f.storage)).toBe("stored1");
+      expect(await obtainChannelSecret(f.deps)).toEqual({ secret: "stored1" });
       expect(f.replaced).toEqual(["/app/?lang=de"]);
+      expect(f.asked).toEqual([]);
     },
   );
 
-  it("still returns the secret when the storage refuses to keep it", () => {
-    const f = fakes("#secret=abc");
+  it("says the host is unreachable when the exchange fails, and still works when storage refuses", async () => {
+    const down = fakes("#launch=t");
+    down.deps.exchange = () => Promise.reject(new TypeError("Failed to fetch"));
+    expect(await obtainChannelSecret(down.deps)).toEqual({ secret: null, reason: "unreachable" });
+
+    const f = fakes("#launch=t", {}, { t: "abc" });
     const broken: LaunchStorage = {
       getItem: () => {
         throw new Error("blocked");
@@ -84,9 +101,11 @@ describe("readLaunchSecret", () => {
         throw new Error("QuotaExceededError");
       },
     };
-    expect(readLaunchSecret(f.loc, f.history, broken)).toBe("abc");
+    f.deps.storage = broken;
+    expect(await obtainChannelSecret(f.deps)).toEqual({ secret: "abc" });
     const reload = fakes("");
-    expect(readLaunchSecret(reload.loc, reload.history, broken)).toBeNull();
+    reload.deps.storage = broken;
+    expect(await obtainChannelSecret(reload.deps)).toEqual({ secret: null, reason: "none" });
   });
 });
 

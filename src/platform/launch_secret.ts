@@ -1,9 +1,10 @@
 /**
- * The host opens the app at `http://127.0.0.1:PORT/#secret=<value>`. The fragment never reaches a server or a
- * referrer; the app moves the secret into the tab's session storage (so a reload keeps working) and takes it
- * out of the address bar at once, so that it is not bookmarked, shared or shown.
+ * The host opens the app at `http://127.0.0.1:PORT/#launch=<token>`. The token is good for one exchange: the
+ * page trades it at the host for the session secret (which never leaves the host otherwise), keeps the secret
+ * in the tab's session storage (so a reload keeps working) and takes the token out of the address bar at once.
+ * An address that passed through a command line or a browser's history is worth nothing once used.
  */
-import { CHANNEL_PATH } from "./schema";
+import { CHANNEL_PATH, CHANNEL_SESSION_PATH, LAUNCH_FRAGMENT_KEY } from "./schema";
 
 export interface LaunchLocation {
   readonly protocol: string;
@@ -23,31 +24,45 @@ export interface LaunchStorage {
   setItem(key: string, value: string): void;
 }
 
+/** Trades a launch token for the session secret; resolves null when the host refused the token. */
+export type LaunchExchange = (token: string) => Promise<string | null>;
+
+export interface LaunchDeps {
+  location: LaunchLocation;
+  history: LaunchHistory;
+  storage: LaunchStorage | null;
+  exchange: LaunchExchange;
+}
+
+export type LaunchSecret = { secret: string } | { secret: null; reason: "none" | "refused" | "unreachable" };
+
 const STORAGE_KEY = "tessarin.channelSecret";
-const FRAGMENT_KEY = "secret";
 /** What a WebSocket sub-protocol token may hold; anything else could not be sent to the host anyway. */
 const TOKEN = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 
-export function readLaunchSecret(
-  loc: LaunchLocation = window.location,
-  history: LaunchHistory = window.history,
-  storage: LaunchStorage | null = safeSessionStorage(),
-): string | null {
-  const fromFragment = takeFromFragment(loc, history);
-  if (fromFragment !== null) {
+export async function obtainChannelSecret(deps: LaunchDeps = browserLaunchDeps()): Promise<LaunchSecret> {
+  const token = takeFromFragment(deps.location, deps.history, LAUNCH_FRAGMENT_KEY);
+  if (token !== null) {
+    let secret: string | null = null;
     try {
-      storage?.setItem(STORAGE_KEY, fromFragment);
+      if (token !== "") secret = await deps.exchange(token);
     } catch {
-      // Storage full or disabled: this load still works, only a reload will lack the secret.
+      return { secret: null, reason: "unreachable" };
     }
-    return fromFragment;
+    if (secret !== null && TOKEN.test(secret)) {
+      try {
+        deps.storage?.setItem(STORAGE_KEY, secret);
+      } catch {
+        // Storage full or disabled: this load still works, only a reload will lack the secret.
+      }
+      return { secret };
+    }
+    // A used or expired address (a reload of an old bookmark): an earlier exchange of this tab still counts.
+    const stored = storedSecret(deps.storage);
+    return stored !== null ? { secret: stored } : { secret: null, reason: "refused" };
   }
-  try {
-    const stored = storage?.getItem(STORAGE_KEY) ?? null;
-    return stored !== null && TOKEN.test(stored) ? stored : null;
-  } catch {
-    return null;
-  }
+  const stored = storedSecret(deps.storage);
+  return stored !== null ? { secret: stored } : { secret: null, reason: "none" };
 }
 
 /** The channel's address on the host that served the app. */
@@ -56,29 +71,68 @@ export function channelUrl(loc: Pick<LaunchLocation, "protocol" | "host"> = wind
   return `${scheme}//${loc.host}${CHANNEL_PATH}`;
 }
 
-/** Removes every "secret" entry from the fragment, keeping path, query and any other fragment entries. */
-function takeFromFragment(loc: LaunchLocation, history: LaunchHistory): string | null {
+/** The exchange as the browser does it: a same-origin JSON POST, which no other page can make. */
+export function fetchLaunchExchange(
+  loc: Pick<LaunchLocation, "protocol" | "host">,
+  fetchImpl: typeof fetch,
+): LaunchExchange {
+  return async (token) => {
+    const res = await fetchImpl(`${loc.protocol}//${loc.host}${CHANNEL_SESSION_PATH}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token }),
+      credentials: "omit",
+      cache: "no-store",
+    });
+    if (res.status === 401) return null;
+    if (!res.ok) throw new Error(`the host answered ${res.status}`);
+    const body = (await res.json()) as { secret?: unknown };
+    return typeof body.secret === "string" ? body.secret : null;
+  };
+}
+
+function browserLaunchDeps(): LaunchDeps {
+  return {
+    location: window.location,
+    history: window.history,
+    storage: safeSessionStorage(),
+    exchange: fetchLaunchExchange(window.location, window.fetch.bind(window)),
+  };
+}
+
+function storedSecret(storage: LaunchStorage | null): string | null {
+  try {
+    const stored = storage?.getItem(STORAGE_KEY) ?? null;
+    return stored !== null && TOKEN.test(stored) ? stored : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes every `key` entry from the fragment, keeping path, query and any other fragment entries. */
+function takeFromFragment(loc: LaunchLocation, history: LaunchHistory, key: string): string | null {
   const fragment = loc.hash.startsWith("#") ? loc.hash.slice(1) : loc.hash;
   if (fragment === "") return null;
-  let secret: string | null = null;
+  let value: string | null = null;
   let found = false;
   const kept: string[] = [];
   for (const part of fragment.split("&")) {
     const eq = part.indexOf("=");
     const name = eq < 0 ? part : part.slice(0, eq);
-    if (name !== FRAGMENT_KEY) {
+    if (name !== key) {
       kept.push(part);
       continue;
     }
     found = true;
     // Decoded by hand: URLSearchParams would turn a "+" of the token into a space.
-    const value = decode(eq < 0 ? "" : part.slice(eq + 1));
-    if (value !== null && TOKEN.test(value)) secret = value;
+    const decoded = decode(eq < 0 ? "" : part.slice(eq + 1));
+    if (decoded !== null && TOKEN.test(decoded)) value = decoded;
   }
   if (!found) return null;
   const rest = kept.join("&");
   history.replaceState(history.state, "", `${loc.pathname}${loc.search}${rest === "" ? "" : `#${rest}`}`);
-  return secret;
+  // An entry that cannot be a token was still taken out of the address.
+  return value ?? "";
 }
 
 function decode(text: string): string | null {
