@@ -41,6 +41,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     }
     child.on("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${lines.join("\n")}`)));
   });
+  // The printed address is one-time like every other; tests take fresh ones (app_address.ts).
   process.env.TESSARIN_E2E_APP_URL = url;
   process.env.TESSARIN_E2E_DATA_DIR = dataDir;
   return async () => {

@@ -4,28 +4,30 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-
-const appUrl = () => {
-  const url = process.env.TESSARIN_E2E_APP_URL;
-  if (!url) throw new Error("global setup did not start the stack");
-  return url;
-};
+import { dataDir, freshAppUrl } from "./app_address.ts";
 
 test("the app connects its channel and shows the start screen", async ({ page }, testInfo) => {
-  await page.goto(appUrl());
+  const address = await freshAppUrl();
+  await page.goto(address);
   const status = page.getByRole("status");
   await expect(status).toContainText("Ready");
   await expect(page.locator("main.start-page")).toHaveAttribute("data-state", "ready");
   // The sign-in check has settled: nobody is signed in on a fresh data directory.
   await expect(page.getByTestId("account")).toHaveText("Not signed in");
-  // The secret leaves the address bar once read.
-  expect(page.url()).not.toContain("secret=");
+  // The launch token leaves the address bar once traded.
+  expect(page.url()).not.toContain("launch=");
   // A reload of the same tab still reaches the host.
   await page.reload();
   await expect(page.getByRole("status")).toContainText("Ready");
+  // The address was good once: another tab opening it gets nothing.
+  const stranger = await page.context().browser()!.newContext();
+  const other = await stranger.newPage();
+  await other.goto(address);
+  await expect(other.getByRole("alert")).toContainText("already used or has expired");
+  await stranger.close();
   await page.screenshot({ path: testInfo.outputPath(`start-${testInfo.project.name}.png`) });
   // The launcher's start line reaches the host's log through the crash log.
-  const hostLog = readFileSync(path.join(process.env.TESSARIN_E2E_DATA_DIR!, "host.log"), "utf8");
+  const hostLog = readFileSync(path.join(dataDir(), "host.log"), "utf8");
   expect(hostLog).toContain("App started in Flavor.dev mode");
   expect(hostLog).toContain(`Base URL http://127.0.0.1:${process.env.E2E_DEVSERVER_PORT || "18787"}/api/v1`);
 });
@@ -34,7 +36,7 @@ test("a sign-in link opened in the browser reaches the running app through the h
   page,
   context,
 }) => {
-  await page.goto(appUrl());
+  await page.goto(await freshAppUrl());
   await expect(page.getByTestId("account")).toHaveText("Not signed in");
   // No e-mail sign-in is pending in this app, so the link cannot be used: the app says so.
   const mail = await context.newPage();
@@ -47,21 +49,29 @@ test("a sign-in link opened in the browser reaches the running app through the h
   );
 });
 
-test("a page from another origin cannot open the channel, even knowing the secret", async ({ page }) => {
-  const target = new URL(appUrl());
-  const secret = target.hash.replace(/^#secret=/, "");
+test("a page from another origin can neither trade a launch token nor open the channel", async ({ page }) => {
+  const target = new URL(await freshAppUrl());
+  const token = target.hash.replace(/^#launch=/, "");
   const foreign = http.createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><p id="out">pending</p><script>
-      const ws = new WebSocket("ws://${target.host}/channel", ["tessarin-channel.v1", "auth.${secret}"]);
-      ws.onopen = () => { document.getElementById("out").textContent = "opened"; };
-      ws.onclose = () => { if (document.getElementById("out").textContent === "pending") document.getElementById("out").textContent = "refused"; };
+    res.writeHead(200, { "content-type": "text/html" })
+      .end(`<!doctype html><p id="ws">pending</p><p id="trade">pending</p><script>
+      const ws = new WebSocket("ws://${target.host}/channel", ["tessarin-channel.v1", "auth.${token}"]);
+      ws.onopen = () => { document.getElementById("ws").textContent = "opened"; };
+      ws.onclose = () => { if (document.getElementById("ws").textContent === "pending") document.getElementById("ws").textContent = "refused"; };
+      fetch("http://${target.host}/channel/session", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ token: "${token}" }) })
+        .then((r) => r.text()).then((t) => { document.getElementById("trade").textContent = "got " + t; })
+        .catch(() => { document.getElementById("trade").textContent = "refused"; });
     </script>`);
   });
   await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
   try {
     const port = (foreign.address() as AddressInfo).port;
     await page.goto(`http://127.0.0.1:${port}/`);
-    await expect(page.locator("#out")).toHaveText("refused");
+    await expect(page.locator("#ws")).toHaveText("refused");
+    await expect(page.locator("#trade")).toHaveText("refused");
+    // The foreign tries did not use the token up: the app's own page still opens with it.
+    await page.goto(target.href);
+    await expect(page.getByRole("status")).toContainText("Ready");
   } finally {
     foreign.closeAllConnections();
     await new Promise((r) => foreign.close(r));

@@ -146,8 +146,16 @@ describe("launch addresses", () => {
 
   it.each<[string, () => [string, Record<string, string>], number]>([
     ["a foreign Origin", () => [JSON.stringify({ token: token() }), { origin: "http://evil.example" }], 403],
-    ["a page of another port", () => [JSON.stringify({ token: token() }), { origin: "http://127.0.0.1:1" }], 403],
-    ["a simple cross-site body", () => [JSON.stringify({ token: token() }), { "content-type": "text/plain" }], 415],
+    [
+      "a page of another port",
+      () => [JSON.stringify({ token: token() }), { origin: "http://127.0.0.1:1" }],
+      403,
+    ],
+    [
+      "a simple cross-site body",
+      () => [JSON.stringify({ token: token() }), { "content-type": "text/plain" }],
+      415,
+    ],
     ["an unknown token", () => [JSON.stringify({ token: "x".repeat(43) }), {}], 401],
     ["no token", () => ["{}", {}], 401],
     ["a body that is not JSON", () => ["token=1", {}], 401],

@@ -221,7 +221,9 @@ class DevToolsPipe {
         if (reply.error) reject(new Error(reply.error.message));
         else resolve(reply.result ?? {});
       });
-      this.toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + "\0");
+      this.toBrowser.write(
+        JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + "\0",
+      );
     });
   }
 }
@@ -322,7 +324,10 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
     const own = new DevToolsPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     pipe = own;
     navigateToApp(own).catch((e: Error) =>
-      opts.log("warn", `could not open the app in its window (${e.message}); open the address printed at start`),
+      opts.log(
+        "warn",
+        `could not open the app in its window (${e.message}); open the address printed at start`,
+      ),
     );
     proc.stderr?.resume();
     proc.on("error", (e) => opts.log("warn", `could not start the app window: ${e.message}`));

@@ -54,7 +54,9 @@ async function tunnelCall<T>(fn: () => Promise<T>): Promise<T> {
 function connectionScope(conn: Connection, s: HostServices) {
   const probes = new Map<string, { stop(): void }>();
   const requests = new Set<string>();
+  const links: { unsubscribe: (() => void) | null } = { unsubscribe: null };
   conn.onClose(() => {
+    links.unsubscribe?.();
     for (const p of probes.values()) p.stop();
     probes.clear();
     for (const id of requests) s.http.cancel(id);
@@ -64,7 +66,7 @@ function connectionScope(conn: Connection, s: HostServices) {
       .releaseAll(conn.id)
       .catch((e: Error) => s.log("warn", `releasing the locks of ${conn.id} failed: ${e.message}`));
   });
-  return { probes, requests };
+  return { probes, requests, links };
 }
 
 export function createHandlers(s: HostServices): Handlers {
@@ -183,6 +185,18 @@ export function createHandlers(s: HostServices): Handlers {
     },
 
     "links.initial": () => Promise.resolve({ link: s.links.takeInitial() }),
+    "links.subscribe": (_params, conn) => {
+      const { links } = scope(conn);
+      links.unsubscribe?.();
+      links.unsubscribe = s.links.subscribe(conn.id, (link) => conn.send("links.received", { link }));
+      return Promise.resolve(null);
+    },
+    "links.unsubscribe": (_params, conn) => {
+      const { links } = scope(conn);
+      links.unsubscribe?.();
+      links.unsubscribe = null;
+      return Promise.resolve(null);
+    },
 
     "review.isAvailable": () => Promise.resolve({ available: false }),
     "review.request": () => {

@@ -163,4 +163,27 @@ describe("the host through the app's channel", () => {
     off();
     expect(logLines.join("\n")).not.toContain("3f2a9c1e-0000");
   });
+
+  it("keeps a link sent 30 ms after an app connects until that app listens, and hands it over once", async () => {
+    const before = host.server.connectionCount();
+    const app = await connectApp(host.server);
+    try {
+      const starting = createChannelPlatform(app);
+      await expect.poll(() => host.server.connectionCount()).toBe(before + 1);
+      await new Promise((r) => setTimeout(r, 30));
+      const link = "http://127.0.0.1:47615/app-link/login?code=3f2a9c1e-0000-4000-8000-00000000aaaa";
+      const delivery = host.links.deliver(link);
+      // The app is still starting: it asks for its start link and listens only a little later.
+      await new Promise((r) => setTimeout(r, 100));
+      const got: string[] = [];
+      const off = starting.links.onLink((l) => got.push(l));
+      const initial = await starting.links.initial();
+      if (initial) got.push(initial);
+      await expect.poll(() => got).toEqual([link]);
+      expect(delivery.accepted && (await delivery.handOver)).toBe("taken");
+      off();
+    } finally {
+      app.close();
+    }
+  });
 });

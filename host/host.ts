@@ -156,7 +156,6 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       },
     });
     const links = new LinkHub(config.initialLink, {
-      isAppConnected: () => (server?.connectionCount() ?? 0) > 0,
       showApp: () => {
         if ((server?.connectionCount() ?? 0) === 0) window.show();
       },
@@ -203,8 +202,6 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     cleanups.push(() => channel.close());
     const unsubscribeStatus = driver.onStatus((status) => channel.broadcast("tunnel.status", { status }));
     cleanups.push(() => Promise.resolve(unsubscribeStatus()));
-    const unsubscribeLinks = links.onLink((link) => channel.broadcast("links.received", { link }));
-    cleanups.push(() => Promise.resolve(unsubscribeLinks()));
 
     let linkPort: number | null = null;
     if (config.linkPort !== 0) {
@@ -215,6 +212,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
           dataDir: config.dataDir,
           hub: links,
           log,
+          launchUrl: () => channel.launchUrl(),
         });
         linkPort = endpoint.port;
         cleanups.push(() => endpoint.close());

@@ -18,7 +18,7 @@ const SECRET_PATTERNS: Array<[RegExp, string]> = [
     /("?(?:access_token|id_token|google_id_token|code_verifier|code|token|private_?key|secret)"?\s*[:=]\s*"?)[^\s"&,}]+/gi,
     "$1[redacted]",
   ],
-  [/(#secret=)[^\s&]+/gi, "$1[redacted]"],
+  [/(#(?:secret|launch)=)[^\s&]+/gi, "$1[redacted]"],
   [/(PrivateKey\s*=\s*)\S+/g, "$1[redacted]"],
 ];
 

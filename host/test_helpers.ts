@@ -9,9 +9,10 @@ export async function sessionSecret(server: ChannelServer): Promise<string> {
   const token = new URL(server.launchUrl()).hash.replace(/^#launch=/, "");
   const withOrigin: typeof fetch = (input, init) =>
     fetch(input, { ...init, headers: { ...(init?.headers as object), origin: server.origin } });
-  const secret = await fetchLaunchExchange({ protocol: "http:", host: new URL(server.origin).host }, withOrigin)(
-    token,
-  );
+  const secret = await fetchLaunchExchange(
+    { protocol: "http:", host: new URL(server.origin).host },
+    withOrigin,
+  )(token);
   if (secret === null) throw new Error("the host refused a fresh launch token");
   return secret;
 }

@@ -269,6 +269,29 @@ describe("tunnel status over the channel", () => {
   });
 });
 
+describe("links over the channel", () => {
+  it("subscribes with the first listener, again after a reconnect, and unsubscribes with the last", async () => {
+    const host = await startHost(nullAnswer);
+    const platform = createChannelPlatform(host.client);
+    const methods = () => host.received.map((r) => r.method).filter((m) => m.startsWith("links."));
+    const got: string[] = [];
+    const offA = platform.links.onLink((l) => got.push(`a ${l}`));
+    const offB = platform.links.onLink((l) => got.push(`b ${l}`));
+    await vi.waitFor(() => expect(methods()).toEqual(["links.subscribe"]));
+    host.push("links.received", { link: "tessarin://login?code=1" });
+    await vi.waitFor(() => expect(got).toEqual(["a tessarin://login?code=1", "b tessarin://login?code=1"]));
+    host.dropAll();
+    await vi.waitFor(() => expect(methods()).toEqual(["links.subscribe", "links.subscribe"]));
+    offA();
+    offA();
+    expect(methods()).toHaveLength(2);
+    offB();
+    await vi.waitFor(() =>
+      expect(methods()).toEqual(["links.subscribe", "links.subscribe", "links.unsubscribe"]),
+    );
+  });
+});
+
 describe("window events", () => {
   function fakeWindow() {
     const document = Object.assign(new EventTarget(), { visibilityState: "visible" });

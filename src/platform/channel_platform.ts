@@ -8,6 +8,7 @@ import type {
   FilesPlatform,
   HttpPlatform,
   HttpRequestInput,
+  LinksPlatform,
   PingPlatform,
   PingProbe,
   Platform,
@@ -88,10 +89,7 @@ export function createChannelPlatform(client: ChannelClient, env: ChannelPlatfor
         });
       },
     },
-    links: {
-      initial: async () => (await client.call("links.initial", {})).link,
-      onLink: (listener) => client.on("links.received", (data) => listener(data.link)),
-    },
+    links: createLinks(client, log),
     mail: {
       apps: async () => (await client.call("mail.apps", {})).apps,
       open: async (appId) => {
@@ -132,6 +130,45 @@ export function createChannelPlatform(client: ChannelClient, env: ChannelPlatfor
         return client.state;
       },
       onState: (listener) => client.onState(listener),
+    },
+  };
+}
+
+/**
+ * The host hands links only to connections that subscribed, and keeps one that arrives before: the first
+ * listener subscribes (again after every reconnect), the last one to leave unsubscribes.
+ */
+function createLinks(client: ChannelClient, log: (line: string) => void): LinksPlatform {
+  const listeners = new Set<(link: string) => void>();
+  let detach: (() => void) | null = null;
+  const subscribe = () =>
+    client.call("links.subscribe", {}).catch((e: Error) => log(`links: subscribing failed: ${e.message}`));
+  return {
+    initial: async () => (await client.call("links.initial", {})).link,
+    onLink(listener) {
+      const entry = (link: string) => listener(link);
+      listeners.add(entry);
+      if (detach === null) {
+        const offEvent = client.on("links.received", ({ link }) => {
+          for (const l of [...listeners]) l(link);
+        });
+        const offState = client.onState((state) => {
+          if (state === "open") void subscribe();
+        });
+        detach = () => {
+          offEvent();
+          offState();
+        };
+        void subscribe();
+      }
+      return () => {
+        if (!listeners.delete(entry) || listeners.size > 0 || detach === null) return;
+        detach();
+        detach = null;
+        client.call("links.unsubscribe", {}).catch(() => {
+          // A channel that is gone has no subscription left either.
+        });
+      };
     },
   };
 }

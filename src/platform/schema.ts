@@ -228,6 +228,12 @@ export const methods = {
   "mail.open": method(z.object({ appId: z.string() }), Nothing),
 
   "links.initial": method(Empty, z.object({ link: z.string().nullable() })),
+  /**
+   * From now on this connection gets "links.received"; a link that waited for the app arrives at once.
+   * Links reach only subscribed connections, so none is lost to an app that is still starting.
+   */
+  "links.subscribe": method(Empty, Nothing),
+  "links.unsubscribe": method(Empty, Nothing),
 
   "review.isAvailable": method(Empty, z.object({ available: z.boolean() })),
   "review.request": method(Empty, Nothing),
