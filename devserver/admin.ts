@@ -1,24 +1,24 @@
 /**
- * The admin API for tests, under "/admin". Requests with a body must say "application/json": a browser only
- * sends that cross-site after a preflight this server never approves, so no web page can drive these routes.
+ * The admin API for tests, under "/admin". It shows every account's sign-in links, so each request carries
+ * this run's token ("Authorization: Bearer <token>", from the token file); bodies are JSON like the rest of
+ * the API, which no web page can send cross-site without a preflight this server never approves.
  */
 import { Hono } from "hono";
 import { z } from "zod";
-import { notFound } from "./errors";
+import { sameToken } from "./admin_token";
+import { notFound, unauthorized } from "./errors";
 import { FaultRequest } from "./faults";
-import { readJson, requireMediaType } from "./http_input";
+import { bearerToken, readJson } from "./http_input";
 import type { DevState, Env } from "./state";
 
 const NodeHealth = z.object({ healthy: z.boolean() });
 const RevokeRequest = z.object({ email: z.string().min(1).max(254) });
 
-const BODY_METHODS = new Set(["POST", "PUT", "PATCH"]);
-
-export function adminRoutes(state: DevState): Hono<Env> {
+export function adminRoutes(state: DevState, token: string): Hono<Env> {
   const app = new Hono<Env>();
 
   app.use("*", async (c, next) => {
-    if (BODY_METHODS.has(c.req.method)) requireMediaType(c, "application/json");
+    if (!sameToken(bearerToken(c), token)) throw unauthorized();
     await next();
   });
 

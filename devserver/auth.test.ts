@@ -3,6 +3,7 @@ import { CODE_LIFETIME_MS, TOKEN_LIFETIME_SEC, s256Challenge } from "./auth";
 import { parseForm } from "./http_input";
 import {
   MAGIC_LINK_BASE,
+  admin,
   appPkcePair,
   bearer,
   codeExchange,
@@ -59,7 +60,7 @@ describe("e-mail sign-in", () => {
   });
   afterAll(() => t.close());
   beforeEach(async () => {
-    await postJson(`${t.url}/admin/reset`, {});
+    await admin(t, "/reset", {});
   });
 
   it("goes from the link request through the mailbox to a token that introspects and checks", async () => {
@@ -74,7 +75,7 @@ describe("e-mail sign-in", () => {
     expect(linkRes.status).toBe(200);
     expect(await linkRes.json()).toEqual({});
 
-    const mails = (await (await fetch(`${t.url}/admin/mailbox?email=ada@example.com`)).json()) as {
+    const mails = (await (await admin(t, "/mailbox?email=ada@example.com")).json()) as {
       to: string;
       subject: string;
       text: string;
@@ -225,7 +226,7 @@ describe("e-mail sign-in", () => {
     expect(res.status).toBe(status);
     const body = (await res.json()) as { error: { code: number; message: string } };
     expect(body.error.message).not.toBe("");
-    expect(await (await fetch(`${t.url}/admin/mailbox`)).json()).toEqual([]);
+    expect(await (await admin(t, "/mailbox")).json()).toEqual([]);
   });
 
   it("answers a body that is not JSON with a clear 400", async () => {
@@ -277,7 +278,7 @@ describe("bearer checks", () => {
   it("refuses tokens after revocation, leaving other accounts signed in", async () => {
     const revoked = await signInByEmail(t, "jo@example.com");
     const kept = await signInByEmail(t, "kim@example.com");
-    const res = await postJson(`${t.url}/admin/tokens/revoke`, { email: "jo@example.com" });
+    const res = await admin(t, "/tokens/revoke", { email: "jo@example.com" });
     expect(await res.json()).toEqual({ revoked: 1 });
     const gone = await fetch(`${t.url}/api/v1/auth/check`, { headers: bearer(revoked) });
     expect(gone.status).toBe(401);

@@ -4,7 +4,7 @@ import { generateWireguardKeyPair, isWireguardKey } from "../host/tunnel/driver"
 import { parseWgConfig } from "../host/tunnel/wg_config";
 import type { VpnNode } from "./nodes";
 import type { StateSnapshot } from "./state";
-import { bearer, postJson, signInByEmail, startTestServer } from "./test_helpers";
+import { admin, bearer, postJson, signInByEmail, startTestServer } from "./test_helpers";
 import type { TestServer } from "./test_helpers";
 
 interface ConnectAnswer {
@@ -21,12 +21,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 beforeEach(async () => {
-  await postJson(`${t.url}/admin/reset`, {});
+  await admin(t, "/reset", {});
   token = await signInByEmail(t, "pat@example.com");
 });
 
 const snapshot = async (): Promise<StateSnapshot> =>
-  (await (await fetch(`${t.url}/admin/state`)).json()) as StateSnapshot;
+  (await (await admin(t, "/state")).json()) as StateSnapshot;
 
 function connect(body: Record<string, unknown>, as = token): Promise<Response> {
   return postJson(
@@ -160,8 +160,7 @@ describe("connect", () => {
 
   it("picks a healthy top node when no country is asked for, else any healthy node, else none", async () => {
     const nodes = (await snapshot()).nodes;
-    const setHealth = (n: VpnNode, healthy: boolean) =>
-      postJson(`${t.url}/admin/nodes/${n.country}`, { healthy }, {}, "PUT");
+    const setHealth = (n: VpnNode, healthy: boolean) => admin(t, `/nodes/${n.country}`, { healthy }, "PUT");
     const endpointOf = (a: ConnectAnswer) => /Endpoint = (\S+):/.exec(a.wg_config)![1];
     const device = generateWireguardKeyPair().publicKey;
 
@@ -199,7 +198,7 @@ describe("broken-node reports", () => {
     const res = await postJson(`${t.url}/api/v1/connection/report-broken-node`, report, bearer(token));
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({});
-    const reports = (await (await fetch(`${t.url}/admin/reports`)).json()) as Record<string, unknown>[];
+    const reports = (await (await admin(t, "/reports")).json()) as Record<string, unknown>[];
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ ...report, userId: (await snapshot()).accounts[0]!.userId });
   });
@@ -214,7 +213,7 @@ describe("broken-node reports", () => {
       bearer(token),
     );
     expect(res.status).toBe(422);
-    expect((await (await fetch(`${t.url}/admin/reports`)).json()) as unknown[]).toEqual([]);
+    expect((await (await admin(t, "/reports")).json()) as unknown[]).toEqual([]);
   });
 });
 
@@ -241,9 +240,9 @@ describe("simulated nodes", () => {
     const node = (await snapshot()).nodes.find((n) => n.country === "GB")!;
     const client = generateWireguardKeyPair().publicKey;
     expect(await handshake(node, client)).toBe(`TSIM1 OK ${node.publicKey}`);
-    await postJson(`${t.url}/admin/nodes/GB`, { healthy: false }, {}, "PUT");
+    await admin(t, "/nodes/GB", { healthy: false }, "PUT");
     expect(await handshake(node, client)).toBeNull();
-    await postJson(`${t.url}/admin/nodes/GB`, { healthy: true }, {}, "PUT");
+    await admin(t, "/nodes/GB", { healthy: true }, "PUT");
     expect(await handshake(node, client)).toBe(`TSIM1 OK ${node.publicKey}`);
   });
 

@@ -48,6 +48,7 @@ export const unauthorized = (): ApiError => new ApiError(401, 401, "Unauthorized
 export const badRequest = (message: string, code: number = 400): ApiError => new ApiError(400, code, message);
 export const unprocessable = (message: string, code: number = ErrorNumber.invalidRequest): ApiError =>
   new ApiError(422, code, message);
+export const forbidden = (message: string): ApiError => new ApiError(403, 403, message);
 export const notFound = (message = "Not found"): ApiError => new ApiError(404, 404, message);
 export const unsupportedMediaType = (expected: string): ApiError =>
   new ApiError(415, 415, `Content-Type must be ${expected}`);

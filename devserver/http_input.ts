@@ -1,6 +1,6 @@
 /** Reading request bodies and headers into checked values; every refusal is an ApiError with a clear text. */
 import type { z } from "zod";
-import { ApiError, badRequest, unauthorized, unprocessable, unsupportedMediaType } from "./errors";
+import { ApiError, badRequest, forbidden, unauthorized, unprocessable, unsupportedMediaType } from "./errors";
 
 /**
  * Form fields in order. A field written as a bare name without "=" has the value null, which the app uses for
@@ -68,20 +68,36 @@ export function requireMediaType(c: RequestContext, expected: string): void {
   if (mediaType(c) !== expected) throw unsupportedMediaType(expected);
 }
 
+/**
+ * A form is what any web page can post here cross-site without a preflight, so one is taken only from a
+ * program (the app through its host sends neither Origin nor fetch metadata) or from this server's own
+ * pages. Browsers send both headers on a form post and no page can set them.
+ */
 export async function readForm(c: RequestContext): Promise<Map<string, string | null>> {
   requireMediaType(c, "application/x-www-form-urlencoded");
+  const origin = c.req.header("origin");
+  const site = c.req.header("sec-fetch-site");
+  if (
+    site === "cross-site" ||
+    site === "same-site" ||
+    (origin !== undefined && origin !== new URL(c.req.raw.url).origin)
+  ) {
+    throw forbidden("Forms from other sites are refused");
+  }
   return parseForm(await readText(c));
 }
 
 /**
  * Parses the body as JSON (an empty body counts as {}) and checks it against the schema. `codes` gives an
- * error number per top-level field, for refusals the app tells apart.
+ * error number per top-level field, for refusals the app tells apart. The body must say "application/json":
+ * a page elsewhere can only send that after a preflight, which this server never approves.
  */
 export async function readJson<S extends z.ZodType>(
   c: RequestContext,
   schema: S,
   codes: Record<string, number> = {},
 ): Promise<z.output<S>> {
+  requireMediaType(c, "application/json");
   const text = await readText(c);
   let value: unknown = {};
   if (text.trim() !== "") {

@@ -9,7 +9,7 @@ import { Hono } from "hono";
 import type { Context } from "hono";
 import { z } from "zod";
 import { ErrorNumber, badRequest, notFound } from "./errors";
-import { parseForm, readText, requireMediaType } from "./http_input";
+import { readForm } from "./http_input";
 import { escapeHtml, htmlHeaders, page } from "./pages";
 
 export const PROVIDERS = ["apple", "google"] as const;
@@ -160,8 +160,7 @@ export class IdentityProvider {
     });
     app.post("/:provider/authorize", async (c) => {
       const provider = providerOf(c);
-      requireMediaType(c, "application/x-www-form-urlencoded");
-      const form = parseForm(await readText(c));
+      const form = await readForm(c);
       const fields = Object.fromEntries([...form].map(([k, v]) => [k, v ?? ""]));
       const request = authorizeRequest(fields);
       const params = new URLSearchParams();

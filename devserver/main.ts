@@ -1,4 +1,5 @@
 /** `npm run devserver`: the local backend on a fixed port until SIGINT or SIGTERM. */
+import { adminTokenFile } from "./admin_token";
 import { startDevServer } from "./server";
 
 const host = process.env.TESSARIN_DEVSERVER_HOST || "127.0.0.1";
@@ -6,6 +7,7 @@ const portText = process.env.TESSARIN_DEVSERVER_PORT || "8787";
 const magicLinkBase = process.env.TESSARIN_MAGIC_LINK_BASE || "http://127.0.0.1:47615/app-link";
 const originCountry = process.env.TESSARIN_DEV_ORIGIN_COUNTRY || "PL";
 const nodePortText = process.env.TESSARIN_DEV_NODE_PORT || "51820";
+const tokenFile = adminTokenFile();
 
 async function main(): Promise<void> {
   if (!/^\d{1,5}$/.test(portText))
@@ -19,9 +21,11 @@ async function main(): Promise<void> {
     magicLinkBase,
     originCountry: originCountry.toUpperCase(),
     log: (line) => console.log(line),
+    adminTokenFile: tokenFile,
   });
   console.log(`Local backend listening on ${server.url}`);
   console.log(`Mailbox: ${server.url}/mailbox`);
+  console.log(`Admin API token in ${tokenFile}`);
 
   let stopping = false;
   const stop = (signal: string) => {

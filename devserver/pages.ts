@@ -23,7 +23,8 @@ export function htmlHeaders(formTargets: readonly string[] = []): Record<string,
     "Content-Type": "text/html; charset=utf-8",
     "Content-Security-Policy": `default-src 'none'; style-src 'unsafe-inline'; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`,
     "X-Frame-Options": "DENY",
-    "Referrer-Policy": "no-referrer",
+    // Not "no-referrer": under it a browser sends "Origin: null" with the pages' own form posts.
+    "Referrer-Policy": "same-origin",
     "Cache-Control": "no-store",
   };
 }

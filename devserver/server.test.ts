@@ -1,9 +1,22 @@
-import { Agent, fetch as undiciFetch } from "undici";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Agent, request, fetch as undiciFetch } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { adminTokenFile, newAdminToken, readAdminToken } from "./admin_token";
 import { locate } from "./location";
 import { startDevServer } from "./server";
 import type { StateSnapshot } from "./state";
-import { MAGIC_LINK_BASE, postJson, startTestServer } from "./test_helpers";
+import {
+  MAGIC_LINK_BASE,
+  admin,
+  appPkcePair,
+  bearer,
+  codeExchange,
+  postJson,
+  requestLink,
+  startTestServer,
+} from "./test_helpers";
 import type { TestServer } from "./test_helpers";
 
 let t: TestServer;
@@ -12,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 beforeEach(async () => {
-  await postJson(`${t.url}/admin/reset`, {});
+  await admin(t, "/reset", {});
 });
 
 async function fromAddress(localAddress: string, path: string): Promise<unknown> {
@@ -67,7 +80,7 @@ describe("location services", () => {
 
 describe("faults", () => {
   const addFault = async (fault: Record<string, unknown>) => {
-    const res = await postJson(`${t.url}/admin/faults`, fault);
+    const res = await admin(t, "/faults", fault);
     expect(res.status).toBe(201);
   };
 
@@ -88,7 +101,7 @@ describe("faults", () => {
     expect(await second.text()).toBe("not json");
     expect((await fetch(`${t.url}/api/v1/location`)).status).toBe(200);
 
-    const state = (await (await fetch(`${t.url}/admin/state`)).json()) as StateSnapshot;
+    const state = (await (await admin(t, "/state")).json()) as StateSnapshot;
     expect(state.faults).toEqual([]);
   });
 
@@ -102,10 +115,10 @@ describe("faults", () => {
   it("matches the method when one is given", async () => {
     await addFault({ method: "post", path: "/json", status: 500 });
     expect((await fetch(`${t.url}/json`)).status).toBe(200);
-    const state = (await (await fetch(`${t.url}/admin/faults`)).json()) as unknown[];
+    const state = (await (await admin(t, "/faults")).json()) as unknown[];
     expect(state).toHaveLength(1);
-    await fetch(`${t.url}/admin/faults`, { method: "DELETE" });
-    expect(await (await fetch(`${t.url}/admin/faults`)).json()).toEqual([]);
+    await admin(t, "/faults", undefined, "DELETE");
+    expect(await (await admin(t, "/faults")).json()).toEqual([]);
   });
 
   it("delays the real answer for a delay-only fault", async () => {
@@ -124,13 +137,13 @@ describe("faults", () => {
     ["a status without a body", { path: "/json", status: 204 }],
     ["an endless delay", { path: "/json", delayMs: 3_600_000 }],
   ])("refuses a fault with %s", async (_name, fault) => {
-    const res = await postJson(`${t.url}/admin/faults`, fault);
+    const res = await admin(t, "/faults", fault);
     expect(res.status).toBe(422);
   });
 
   it("does not keep the server from closing while a forced delay runs", async () => {
     const other = await startTestServer();
-    await postJson(`${other.url}/admin/faults`, { path: "/json", delayMs: 60_000 });
+    await admin(other, "/faults", { path: "/json", delayMs: 60_000 });
     const pending = fetch(`${other.url}/json`).then(
       (res) => res.status,
       () => "failed",
@@ -150,7 +163,7 @@ describe("admin", () => {
   ])("refuses %s %s sent as %s", async (method, path, contentType) => {
     const res = await fetch(`${t.url}${path}`, {
       method,
-      ...(contentType ? { headers: { "content-type": contentType } } : {}),
+      headers: { ...bearer(t.adminToken), ...(contentType ? { "content-type": contentType } : {}) },
       body: "{}",
     });
     expect(res.status).toBe(415);
@@ -158,15 +171,206 @@ describe("admin", () => {
   });
 
   it("sets a node's health and refuses unknown countries", async () => {
-    const res = await postJson(`${t.url}/admin/nodes/DE`, { healthy: false }, {}, "PUT");
+    const res = await admin(t, "/nodes/DE", { healthy: false }, "PUT");
     expect(await res.json()).toEqual({ country: "DE", healthy: false });
-    const state = (await (await fetch(`${t.url}/admin/state`)).json()) as StateSnapshot;
+    const state = (await (await admin(t, "/state")).json()) as StateSnapshot;
     expect(state.nodes.find((n) => n.country === "DE")?.healthy).toBe(false);
-    expect((await postJson(`${t.url}/admin/nodes/XX`, { healthy: false }, {}, "PUT")).status).toBe(404);
+    expect((await admin(t, "/nodes/XX", { healthy: false }, "PUT")).status).toBe(404);
 
-    await postJson(`${t.url}/admin/reset`, {});
-    const after = (await (await fetch(`${t.url}/admin/state`)).json()) as StateSnapshot;
+    await admin(t, "/reset", {});
+    const after = (await (await admin(t, "/state")).json()) as StateSnapshot;
     expect(after.nodes.every((n) => n.healthy)).toBe(true);
+  });
+});
+
+describe("requests from web pages", () => {
+  const port = () => new URL(t.url).port;
+  /** A request as any client may send it, Host included; `PORT` in a header stands for the server's port. */
+  async function send(
+    path: string,
+    headers: Record<string, string>,
+    init: { method?: "GET" | "POST"; body?: string } = {},
+  ) {
+    const named = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", port())]));
+    const res = await request(`${t.url}${path}`, {
+      method: init.method ?? "GET",
+      headers: named,
+      body: init.body,
+    });
+    return { status: res.statusCode, text: await res.body.text() };
+  }
+
+  it.each([
+    ["/api/v1/location", "rebind.example:PORT"],
+    ["/admin/mailbox", "rebind.example:PORT"],
+    ["/mailbox", "rebind.example:PORT"],
+    ["/mailbox", "127.0.0.1"],
+    ["/mailbox", "localhost.:PORT"],
+    ["/dev-idp/google/authorize", "127.0.0.1.nip.example:PORT"],
+  ])("refuses %s under the foreign Host %s", async (path, host) => {
+    const res = await send(path, { host, ...bearer(t.adminToken) });
+    expect(res.status).toBe(421);
+    expect(JSON.parse(res.text)).toEqual({ error: { code: 421, message: expect.any(String) as unknown } });
+  });
+
+  it.each(["127.0.0.1:PORT", "localhost:PORT", "LocalHost:PORT"])(
+    "answers under its own name %s",
+    async (host) => {
+      for (const path of ["/api/v1/location", "/admin/state", "/mailbox"]) {
+        expect((await send(path, { host, ...bearer(t.adminToken) })).status).toBe(200);
+      }
+    },
+  );
+
+  it("answers under its bracketed address when it listens on ::1", async () => {
+    const v6 = await startDevServer({ magicLinkBase: MAGIC_LINK_BASE, nodePortBase: 0, host: "::1" });
+    try {
+      const v6Port = new URL(v6.url).port;
+      const status = async (host: string) =>
+        (await request(`${v6.url}/mailbox`, { headers: { host } })).statusCode;
+      expect(await status(`[::1]:${v6Port}`)).toBe(200);
+      expect(await status(`localhost:${v6Port}`)).toBe(200);
+      expect(await status(`rebind.example:${v6Port}`)).toBe(421);
+    } finally {
+      await v6.close();
+    }
+  });
+
+  it.each(["text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", undefined])(
+    "takes no sign-in link request sent as %s, which any page can post",
+    async (contentType) => {
+      const body = JSON.stringify({
+        email: "ada@example.com",
+        client_id: "tsn",
+        code_challenge: appPkcePair().challenge,
+        code_challenge_method: "S256",
+      });
+      const res = await send("/api/v1/magic-link", contentType ? { "content-type": contentType } : {}, {
+        method: "POST",
+        body,
+      });
+      expect(res.status).toBe(415);
+      expect(t.server.state.mailbox.list()).toEqual([]);
+    },
+  );
+
+  const form = { "content-type": "application/x-www-form-urlencoded" };
+  it.each([
+    ["a foreign Origin", { origin: "http://rebind.example:PORT" }],
+    ["an opaque Origin", { origin: "null" }],
+    ["another port's Origin", { origin: "http://127.0.0.1:1" }],
+    ["a cross-site fetch", { "sec-fetch-site": "cross-site" }],
+    ["a same-site fetch", { "sec-fetch-site": "same-site" }],
+  ])("refuses form posts with %s, and the sign-in code survives them", async (_name, headers) => {
+    const link = await requestLink(t, "ada@example.com");
+    const idp = await send(
+      "/dev-idp/google/authorize",
+      { ...form, ...headers },
+      { method: "POST", body: "" },
+    );
+    expect(idp.status).toBe(403);
+    const token = await send(
+      "/api/v1/oauth/token",
+      { ...form, ...headers },
+      { method: "POST", body: codeExchange(link.code, link.verifier) },
+    );
+    expect(token.status).toBe(403);
+    // The app's own form: no Origin, no fetch metadata.
+    const app = await send("/api/v1/oauth/token", form, {
+      method: "POST",
+      body: codeExchange(link.code, link.verifier),
+    });
+    expect(app.status).toBe(200);
+  });
+
+  it("takes the identity provider's own form post from a browser", async () => {
+    // Under "no-referrer" a browser would post the form with "Origin: null", which is refused.
+    const formPage = await fetch(
+      `${t.url}/dev-idp/google/authorize?client_id=c&redirect_uri=http://127.0.0.1:9/`,
+    );
+    expect(formPage.headers.get("referrer-policy")).toBe("same-origin");
+    const fields = new URLSearchParams({
+      client_id: "dev-client",
+      redirect_uri: "http://127.0.0.1:9/callback",
+      email: "ada@example.com",
+      action: "continue",
+    });
+    const res = await send(
+      "/dev-idp/google/authorize",
+      { ...form, origin: "http://localhost:PORT", host: "localhost:PORT", "sec-fetch-site": "same-origin" },
+      { method: "POST", body: fields.toString() },
+    );
+    expect(res.status).toBe(302);
+  });
+});
+
+describe("the admin token", () => {
+  it.each([
+    ["no token", {}],
+    ["another token", bearer(newAdminToken())],
+    ["the token with more after it", { authorization: "Bearer TOKENx" }],
+    ["the token under another scheme", { authorization: "Basic TOKEN" }],
+  ])("refuses %s", async (_name, headers: Record<string, string>) => {
+    const named = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("TOKEN", t.adminToken)]),
+    );
+    for (const path of ["/admin/mailbox", "/admin/state"]) {
+      const res = await fetch(`${t.url}${path}`, { headers: named });
+      expect(res.status).toBe(401);
+    }
+    expect((await admin(t, "/mailbox")).status).toBe(200);
+  });
+
+  it("takes the token it is given, and refuses a weak one", async () => {
+    const adminToken = newAdminToken();
+    const given = await startDevServer({ magicLinkBase: MAGIC_LINK_BASE, nodePortBase: 0, adminToken });
+    try {
+      expect(given.adminToken).toBe(adminToken);
+      expect((await admin(given, "/state")).status).toBe(200);
+    } finally {
+      await given.close();
+    }
+    await expect(
+      startDevServer({ magicLinkBase: MAGIC_LINK_BASE, nodePortBase: 0, adminToken: "admin" }),
+    ).rejects.toThrow(/adminToken/);
+  });
+
+  it("is written to an owner-only file that goes with the server, and only its own", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "devserver-token-"));
+    try {
+      const file = path.join(root, "data", "devserver_admin.token");
+      const first = await startDevServer({
+        magicLinkBase: MAGIC_LINK_BASE,
+        nodePortBase: 0,
+        adminTokenFile: file,
+      });
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      expect(readAdminToken(file)).toBe(first.adminToken);
+      expect((await admin({ url: first.url, adminToken: readAdminToken(file) }, "/state")).status).toBe(200);
+
+      // A second run on the same file takes it over; the first one's close leaves it alone.
+      const second = await startDevServer({
+        magicLinkBase: MAGIC_LINK_BASE,
+        nodePortBase: 0,
+        adminTokenFile: file,
+      });
+      await first.close();
+      expect(readAdminToken(file)).toBe(second.adminToken);
+      await second.close();
+      expect(readdirSync(path.dirname(file))).toEqual([]);
+      expect(() => readAdminToken(file)).toThrow(/cannot read the local backend's admin token/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ TESSARIN_DEVSERVER_TOKEN_FILE: "run/t.token", TESSARIN_DATA_DIR: "/d" }, "/w/run/t.token"],
+    [{ TESSARIN_DATA_DIR: "data" }, "/w/data/devserver_admin.token"],
+    [{ XDG_DATA_HOME: "/x" }, "/x/tessarin-vpn-dev/devserver_admin.token"],
+  ])("is kept where %o says", (env, expected) => {
+    expect(adminTokenFile(env, "/w")).toBe(expected);
   });
 });
 

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import { Hono } from "hono";
 import { adminRoutes } from "./admin";
+import { isAdminToken, newAdminToken, removeAdminToken, writeAdminToken } from "./admin_token";
 import { apiRoutes, sourceAddress } from "./api";
 import { ApiError, errorBody } from "./errors";
 import type { Provider } from "./identity_provider";
@@ -39,11 +40,17 @@ export interface DevServerOptions {
   clientId?: string;
   /** When set, identity tokens must name this audience (the provider's client id) per provider. */
   identityAudiences?: Partial<Record<Provider, string>>;
+  /** The admin API's token (at least 43 base64url characters); a fresh random one unless given. */
+  adminToken?: string;
+  /** Where the admin token is written (0600) while the server runs; no file unless given. */
+  adminTokenFile?: string;
 }
 
 export interface DevServer {
   /** http://HOST:PORT, without a trailing slash. */
   url: string;
+  /** Sent as "Authorization: Bearer <adminToken>" on every admin request. */
+  adminToken: string;
   close(): Promise<void>;
   state: DevState;
 }
@@ -72,7 +79,23 @@ function checkOptions(opts: DevServerOptions) {
   if (linkBase.search !== "" || linkBase.hash !== "") {
     throw new Error("devserver: magicLinkBase must not hold a query or fragment");
   }
-  return { host, port, nodePortBase, originCountry, clientId };
+  const adminToken = opts.adminToken ?? newAdminToken();
+  if (!isAdminToken(adminToken)) {
+    throw new Error("devserver: adminToken must be at least 43 characters of URL-safe Base64");
+  }
+  return { host, port, nodePortBase, originCountry, clientId, adminToken };
+}
+
+/**
+ * The Host values this server answers: its loopback names and the address it listens on. Any other name
+ * that resolves here is a rebinding attempt by some web page, which must not read the admin API or the
+ * mailbox under an origin it controls.
+ */
+function ownHosts(listenHost: string, port: number): Set<string> {
+  const listen = listenHost.toLowerCase();
+  const names = ["127.0.0.1", "localhost", listen.includes(":") ? `[${listen}]` : listen];
+  // A client leaves the default port out of Host.
+  return new Set(names.flatMap((name) => [`${name}:${port}`, ...(port === 80 ? [name] : [])]));
 }
 
 /** Paths are logged, queries never (they may carry codes); control characters could forge log lines. */
@@ -82,7 +105,13 @@ function loggablePath(path: string): string {
   return clean.length > 200 ? `${clean.slice(0, 200)}...` : clean;
 }
 
-function buildApp(state: DevState, log: ((line: string) => void) | undefined): Hono<Env> {
+interface AppOptions {
+  hosts: Set<string>;
+  adminToken: string;
+  log: ((line: string) => void) | undefined;
+}
+
+function buildApp(state: DevState, { hosts, adminToken, log }: AppOptions): Hono<Env> {
   const app = new Hono<Env>();
 
   app.use("*", async (c, next) => {
@@ -93,10 +122,16 @@ function buildApp(state: DevState, log: ((line: string) => void) | undefined): H
       log(`${c.req.method} ${loggablePath(c.req.path)} ${c.res.status} ${ms}ms`);
     }
   });
+  app.use("*", async (c, next) => {
+    if (!hosts.has((c.env.incoming.headers.host ?? "").toLowerCase())) {
+      throw new ApiError(421, 421, "This server does not answer for that Host");
+    }
+    await next();
+  });
   app.use("*", state.faults.middleware());
 
   app.route("/api/v1", apiRoutes(state));
-  app.route("/admin", adminRoutes(state));
+  app.route("/admin", adminRoutes(state, adminToken));
   app.route("/dev-idp", state.identity.routes());
 
   app.get("/json", (c) => c.json(locate(sourceAddress(c), state.nodes, state.originCountry)));
@@ -131,7 +166,7 @@ function buildApp(state: DevState, log: ((line: string) => void) | undefined): H
 }
 
 export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
-  const { host, port, nodePortBase, originCountry, clientId } = checkOptions(opts);
+  const { host, port, nodePortBase, originCountry, clientId, adminToken } = checkOptions(opts);
   const now = opts.now ?? Date.now;
 
   const nodes = await NodeSet.start(nodePortBase, opts.log);
@@ -169,7 +204,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     nodes,
     ...(opts.identityAudiences ? { identityAudiences: opts.identityAudiences } : {}),
   });
-  const app = buildApp(state, opts.log);
+  const app = buildApp(state, { hosts: ownHosts(host, bound), adminToken, log: opts.log });
   attached.listener = getRequestListener((request, env) => app.fetch(request, env), {
     overrideGlobalObjects: false,
   });
@@ -183,9 +218,20 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         server.closeAllConnections();
       });
       await nodes.close();
+      if (opts.adminTokenFile) await removeAdminToken(opts.adminTokenFile, adminToken);
     })();
     return closing;
   };
 
-  return { url, close, state };
+  if (opts.adminTokenFile) {
+    try {
+      await writeAdminToken(opts.adminTokenFile, adminToken);
+    } catch (error) {
+      await close();
+      const why = error instanceof Error ? error.message : String(error);
+      throw new Error(`devserver: cannot write the admin token file: ${why}`, { cause: error });
+    }
+  }
+
+  return { url, adminToken, close, state };
 }

@@ -8,6 +8,7 @@ export const MAGIC_LINK_BASE = "http://127.0.0.1:47615/app-link";
 export interface TestServer {
   server: DevServer;
   url: string;
+  adminToken: string;
   logs: string[];
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -27,6 +28,7 @@ export async function startTestServer(extra: Partial<DevServerOptions> = {}): Pr
   return {
     server,
     url: server.url,
+    adminToken: server.adminToken,
     logs,
     advance: (ms) => {
       offset += ms;
@@ -79,6 +81,26 @@ export async function postForm(url: string, body: string): Promise<Response> {
 
 export const bearer = (token: string): Record<string, string> => ({ authorization: `Bearer ${token}` });
 
+/**
+ * A request to the admin API (`path` is below "/admin") with the server's token. A given body goes as JSON
+ * and makes the request a POST unless `method` says otherwise.
+ */
+export async function admin(
+  server: { url: string; adminToken: string },
+  path: string,
+  body?: unknown,
+  method = body === undefined ? "GET" : "POST",
+): Promise<Response> {
+  return fetch(`${server.url}/admin${path}`, {
+    method,
+    headers: {
+      ...bearer(server.adminToken),
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
 export interface EmailSignIn {
   email: string;
   code: string;
@@ -96,7 +118,7 @@ export async function requestLink(t: TestServer, email: string): Promise<EmailSi
     code_challenge_method: "S256",
   });
   if (res.status !== 200) throw new Error(`magic-link answered ${res.status}`);
-  const mails = (await (await fetch(`${t.url}/admin/mailbox?email=${encodeURIComponent(email)}`)).json()) as {
+  const mails = (await (await admin(t, `/mailbox?email=${encodeURIComponent(email)}`)).json()) as {
     link: string;
   }[];
   const code = new URL(mails[0]!.link).searchParams.get("code")!;

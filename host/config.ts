@@ -56,7 +56,8 @@ function port(name: string, value: string | undefined, fallback: number): number
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)$/;
 
-function defaultDataDir(env: Env, flavor: string): string {
+/** Where a flavour keeps its data when TESSARIN_DATA_DIR is not set. */
+export function defaultDataDir(env: Env, flavor: "dev" | "production"): string {
   const base = env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share");
   return path.join(base, flavor === "dev" ? "tessarin-vpn-dev" : "tessarin-vpn");
 }

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
+import { adminTokenFile } from "../devserver/admin_token.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const env = process.env;
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
     {
       TESSARIN_DEVSERVER_HOST: devserverHost,
       TESSARIN_DEVSERVER_PORT: devserverPort,
+      // Named here so that tools started with the stack read the admin token from a known place.
+      TESSARIN_DEVSERVER_TOKEN_FILE: adminTokenFile(env, root),
       TESSARIN_MAGIC_LINK_BASE: env.TESSARIN_MAGIC_LINK_BASE || `http://127.0.0.1:${linkPort}/app-link`,
     },
     /listening on/i,

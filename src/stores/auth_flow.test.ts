@@ -5,7 +5,7 @@
 import * as Sentry from "@sentry/browser";
 import { configure, reaction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../devserver/test_helpers.ts";
+import { admin, startTestServer, type TestServer } from "../../devserver/test_helpers.ts";
 import { HttpClient } from "../../host/http_client.ts";
 import { snackbarKey, type Notice } from "../components/dialogs/snackbar.ts";
 import { AuthStatus } from "../common/enums.ts";
@@ -125,7 +125,7 @@ async function world(platform: MemoryPlatform = hostBackedPlatform()): Promise<W
 }
 
 async function mailedLink(email: string): Promise<string> {
-  const res = await fetch(`${backend.url}/admin/mailbox?email=${encodeURIComponent(email)}`);
+  const res = await admin(backend, `/mailbox?email=${encodeURIComponent(email)}`);
   const mails = (await res.json()) as { link: string }[];
   if (!mails[0]) throw new Error("no e-mail was sent");
   return mails[0].link;
@@ -138,7 +138,7 @@ afterEach(async () => {
   SharedPreferenceService.resetForTests();
   SecureStorageService.resetForTests();
   snackbarKey.current = null;
-  await fetch(`${backend.url}/admin/faults`, { method: "DELETE" });
+  await admin(backend, "/faults", undefined, "DELETE");
 });
 
 describe("signing in by e-mail against the local backend", () => {
@@ -208,11 +208,7 @@ describe("signing in by e-mail against the local backend", () => {
     const token = platform.secureStorage.values.get("accessToken");
     expect(token).toBeTruthy();
 
-    await fetch(`${backend.url}/admin/faults`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ path: "/api/v1/connection/config", status: 401 }),
-    });
+    await admin(backend, "/faults", { path: "/api/v1/connection/config", status: 401 });
     await expect(registry.read(apiServicePOD).fetchVPNLocations("")).rejects.toMatchObject({
       errorCode: 401,
     });
@@ -249,11 +245,7 @@ async function restart(previous: World): Promise<World> {
 }
 
 async function force(path: string, status: number, body?: unknown): Promise<void> {
-  await fetch(`${backend.url}/admin/faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ path, status, times: 10, ...(body === undefined ? {} : { body }) }),
-  });
+  await admin(backend, "/faults", { path, status, times: 10, ...(body === undefined ? {} : { body }) });
 }
 
 describe("starting again", () => {
@@ -296,11 +288,7 @@ describe("starting again", () => {
 });
 
 async function revoke(email: string): Promise<void> {
-  await fetch(`${backend.url}/admin/tokens/revoke`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email }),
-  });
+  await admin(backend, "/tokens/revoke", { email });
 }
 
 describe("links and identity providers", () => {

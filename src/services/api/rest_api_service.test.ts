@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { postJson, signInByEmail, startTestServer } from "../../../devserver/test_helpers.ts";
+import { admin, signInByEmail, startTestServer } from "../../../devserver/test_helpers.ts";
 import type { TestServer } from "../../../devserver/test_helpers.ts";
 import { HttpClient } from "../../../host/http_client.ts";
 import { ApiException } from "../../common/exceptions.ts";
@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await postJson(`${backend.url}/admin/faults`, {}, {}, "DELETE");
+  await admin(backend, "/faults", undefined, "DELETE");
 });
 afterAll(async () => {
   await hostClient.close();
@@ -39,7 +39,7 @@ afterAll(async () => {
 
 /** The next answer to method and path, forced by the backend's admin API. */
 async function force(method: string, path: string, status: number, body?: unknown): Promise<void> {
-  const res = await postJson(`${backend.url}/admin/faults`, { method, path, status, body });
+  const res = await admin(backend, "/faults", { method, path, status, body });
   if (res.status !== 201) throw new Error(`the fault was refused: ${await res.text()}`);
 }
 

@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { postJson, startTestServer } from "../../../devserver/test_helpers.ts";
+import { admin, bearer, startTestServer } from "../../../devserver/test_helpers.ts";
 import type { TestServer } from "../../../devserver/test_helpers.ts";
 import { HttpClient } from "../../../host/http_client.ts";
 import {
@@ -57,7 +57,7 @@ const loggers: Logger[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
-  await postJson(`${backend.url}/admin/faults`, {}, {}, "DELETE");
+  await admin(backend, "/faults", undefined, "DELETE");
   // Taken out first, so that one test's leak is reported against that test only.
   const handledSecrets = secrets.splice(0).filter((s) => s.length >= 8);
   const lines = loggers.splice(0).flatMap((logger) => logger.history.map((entry) => entry.displayText));
@@ -72,7 +72,7 @@ afterAll(async () => {
 
 /** The next answer to method and path, forced by the backend's admin API. */
 async function force(method: string, path: string, status: number, body?: unknown): Promise<void> {
-  const res = await postJson(`${backend.url}/admin/faults`, { method, path, status, body });
+  const res = await admin(backend, "/faults", { method, path, status, body });
   if (res.status !== 201) throw new Error(`the fault was refused: ${await res.text()}`);
 }
 
@@ -136,7 +136,7 @@ async function lastLinkCode(email: string): Promise<string> {
     requestId: `mailbox-${email}`,
     method: "GET",
     url: `${backend.url}/admin/mailbox?email=${encodeURIComponent(email)}`,
-    headers: {},
+    headers: bearer(backend.adminToken),
     connectTimeoutMs: null,
     sendTimeoutMs: null,
     receiveTimeoutMs: null,
