@@ -3,11 +3,17 @@
  * lock that keeps a second host off the same data directory.
  */
 import { lstatSync, readFileSync, realpathSync, unlinkSync, promises as fsp } from "node:fs";
-import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { FilesPlatform } from "../src/platform/platform.ts";
 import type { ErrorCode } from "../src/platform/schema.ts";
-import { errnoCode } from "./settings_store.ts";
+import {
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  createFileAtomic,
+  ensurePrivateDir,
+  errnoCode,
+  tempPathFor,
+} from "./atomic_file.ts";
 
 export class DocumentsError extends Error {
   override readonly name: string = "DocumentsError";
@@ -58,9 +64,9 @@ export class Documents {
     this.root = path.resolve(root);
   }
 
-  /** Creates the documents directory if it is missing. */
+  /** Creates the documents directory if it is missing; it is the user's only. */
   async ensureRoot(): Promise<void> {
-    await fsp.mkdir(this.root, { recursive: true, mode: 0o700 });
+    await ensurePrivateDir(this.root);
   }
 
   /**
@@ -130,7 +136,7 @@ export class Documents {
     const file = this.resolveEntry(rel);
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(file, "a");
+      handle = await fsp.open(file, "a", PRIVATE_FILE_MODE);
     } catch (err) {
       throw failure("append to", rel, err);
     }
@@ -194,7 +200,7 @@ export class Documents {
   async mkdir(rel: string): Promise<void> {
     const dir = this.resolve(rel);
     try {
-      await fsp.mkdir(dir, { recursive: true });
+      await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     } catch (err) {
       throw failure("create the directory", rel, err);
     }
@@ -218,7 +224,7 @@ export class Documents {
     this.locks.set(file, entry);
     try {
       // "a" creates the file without truncating it.
-      const handle = await fsp.open(file, "a");
+      const handle = await fsp.open(file, "a", PRIVATE_FILE_MODE);
       if (this.locks.get(file) === entry) entry.handle = handle;
       else await handle.close();
     } catch (err) {
@@ -378,33 +384,22 @@ export interface DataDirLock {
  */
 export async function acquireDataDirLock(dataDir: string): Promise<DataDirLock> {
   const dir = path.resolve(dataDir);
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await ensurePrivateDir(dir);
   const file = path.join(dir, DATA_DIR_LOCK_FILE);
   const boot = bootId();
   const mine = `${process.pid}\n${boot ?? ""}\n`;
 
-  // The content is written to a private file and linked into place, so the lock never exists half-written.
-  const temp = path.join(dir, `.${DATA_DIR_LOCK_FILE}.tmp-${process.pid}-${randomBytes(6).toString("hex")}`);
-  await fsp.writeFile(temp, mine, { flag: "wx", mode: 0o644 });
-  try {
-    for (let attempt = 0; ; attempt++) {
-      if (attempt === 5) {
-        throw new DocumentsError(`The data directory lock ${file} keeps changing; is another host starting?`);
-      }
-      try {
-        await fsp.link(temp, file);
-        break;
-      } catch (err) {
-        if (errnoCode(err) !== "EEXIST") throw err;
-      }
-      const current = await readLock(file);
-      if (current === null) continue; // released meanwhile
-      const content = parseLock(current.text);
-      if (isLive(content, boot)) throw new DataDirLockedError(dir, content.pid);
-      await takeOverStale(file, current.text);
+  // The lock is created with its content in one step, so it never exists half-written.
+  for (let attempt = 0; ; attempt++) {
+    if (attempt === 5) {
+      throw new DocumentsError(`The data directory lock ${file} keeps changing; is another host starting?`);
     }
-  } finally {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    if (await createFileAtomic(file, mine)) break;
+    const current = await readLock(file);
+    if (current === null) continue; // released meanwhile
+    const content = parseLock(current.text);
+    if (isLive(content, boot)) throw new DataDirLockedError(dir, content.pid);
+    await takeOverStale(file, current.text);
   }
 
   const removeIfMine = (): void => {
@@ -433,7 +428,8 @@ export async function acquireDataDirLock(dataDir: string): Promise<DataDirLock> 
  * put in its place is not deleted: that one is put back.
  */
 async function takeOverStale(file: string, staleText: string): Promise<void> {
-  const aside = `${file}.stale-${process.pid}-${randomBytes(6).toString("hex")}`;
+  // A temporary name, so that a start killed halfway leaves nothing the next start does not clear.
+  const aside = tempPathFor(file);
   try {
     await fsp.rename(file, aside);
   } catch (err) {

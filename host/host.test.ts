@@ -2,12 +2,13 @@
  * The host as one program: real services on a temporary data directory, driven through the app's own
  * channel client and Platform facade, as the browser would.
  */
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelClient, isPlatformError } from "../src/platform/channel_client.ts";
 import { createChannelPlatform } from "../src/platform/channel_platform.ts";
 import type { Platform } from "../src/platform/platform.ts";
@@ -25,18 +26,22 @@ let client: ChannelClient;
 let platform: Platform;
 const logLines: string[] = [];
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), "tsn-host-"));
-  appDir = await mkdtemp(path.join(os.tmpdir(), "tsn-dist-"));
-  await writeFile(path.join(appDir, "index.html"), "<!doctype html>");
-  config = loadConfig({
+function configFor(dir: string): HostConfig {
+  return loadConfig({
     TESSARIN_FLAVOR: "dev",
-    TESSARIN_DATA_DIR: dataDir,
+    TESSARIN_DATA_DIR: dir,
     TESSARIN_APP_DIR: appDir,
     TESSARIN_LINK_PORT: "0",
     TESSARIN_OPEN_WINDOW: "0",
     TESSARIN_KEYRING: "off",
   });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "tsn-host-"));
+  appDir = await mkdtemp(path.join(os.tmpdir(), "tsn-dist-"));
+  await writeFile(path.join(appDir, "index.html"), "<!doctype html>");
+  config = configFor(dataDir);
   host = await startHost(config, {
     log: (_level, line) => logLines.push(line),
     driver: new SimulatedDriver({
@@ -185,5 +190,113 @@ describe("the host through the app's channel", () => {
     } finally {
       app.close();
     }
+  });
+});
+
+describe("the data directory", () => {
+  let base: string;
+  let umask: number;
+
+  beforeEach(async () => {
+    // The usual umask, so that private modes come from the host and not from the test's surroundings.
+    umask = process.umask(0o022);
+    base = await mkdtemp(path.join(os.tmpdir(), "tsn-host-modes-"));
+  });
+
+  afterEach(async () => {
+    process.umask(umask);
+    vi.restoreAllMocks();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  /** Every entry under `dir` (not following links) with its permission bits. */
+  async function modes(dir: string, prefix = ""): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const name of await readdir(dir)) {
+      const info = await lstat(path.join(dir, name));
+      out[prefix + name] = (info.mode & 0o777).toString(8);
+      if (info.isDirectory()) Object.assign(out, await modes(path.join(dir, name), `${prefix}${name}/`));
+    }
+    return out;
+  }
+
+  it.each([
+    ["a new data directory", (): Promise<void> => Promise.resolve(), /^\S+ INFO /],
+    [
+      "an existing one that others could read",
+      async (dir: string) => {
+        await mkdir(dir, { mode: 0o755 });
+        await writeFile(path.join(dir, "host.log"), "earlier entry\n", { mode: 0o644 });
+        await writeFile(path.join(dir, "settings.json"), "{}\n", { mode: 0o644 });
+      },
+      /^earlier entry\n.*the data directory \S+ had mode 755; it is now 700\n/,
+    ],
+  ])(
+    "%s is the user's only, and so is every file the host writes there",
+    async (_name, prepare, logStart) => {
+      const dir = path.join(base, "data");
+      await prepare(dir);
+      vi.spyOn(console, "log").mockImplementation(() => undefined);
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const h = await startHost(configFor(dir));
+      const c = await connectApp(h.server);
+      try {
+        const p = createChannelPlatform(c);
+        expect(await p.settings.set("themeMype", "dark")).toBe(true);
+        await p.secureStorage.write("accessToken", "tok-0001");
+        await p.files.mkdir("boxes");
+        await p.files.append("boxes/user_data.hive", new Uint8Array([1]));
+        await p.files.lock("user_data.lock");
+        const private600 = "600";
+        expect(await modes(base)).toEqual({
+          data: "700",
+          "data/documents": "700",
+          "data/documents/boxes": "700",
+          "data/documents/boxes/user_data.hive": private600,
+          "data/documents/user_data.lock": private600,
+          "data/host.lock": private600,
+          "data/host.log": private600,
+          "data/secure_store.bin": private600,
+          "data/secure_store.key": private600,
+          "data/settings.json": private600,
+        });
+        expect(await readFile(path.join(dir, "host.log"), "utf8")).toMatch(logStart);
+      } finally {
+        c.close();
+        await expect.poll(() => h.server.connectionCount()).toBe(0);
+        await h.stop();
+      }
+    },
+  );
+
+  it("removes at start the temporary files that killed writes left, and nothing else", async () => {
+    const dir = path.join(base, "data");
+    await mkdir(path.join(dir, "documents"), { recursive: true });
+    const leftovers = [
+      ".settings.json.tmp-4242-0123456789ab",
+      ".secure_store.bin.tmp-1-abcdefabcdef",
+      "documents/.user_data.hive.tmp-77-000000000000",
+    ];
+    const others = [
+      "settings.json.tmp-4242-0123456789ab",
+      ".settings.json.tmp-4242-0123",
+      ".notes.tmp",
+      "documents/user_data.hive",
+    ];
+    for (const f of [...leftovers, ...others]) await writeFile(path.join(dir, f), "x");
+    await mkdir(path.join(dir, ".folder.tmp-1-0123456789ab"));
+    const outside = path.join(base, "outside.txt");
+    await writeFile(outside, "not the host's");
+    await symlink(outside, path.join(dir, ".link.tmp-1-0123456789ab"));
+
+    const lines: string[] = [];
+    const h = await startHost(configFor(dir), { log: (_level, line) => lines.push(line) });
+    await h.stop();
+    for (const f of leftovers) expect(existsSync(path.join(dir, f)), f).toBe(false);
+    for (const f of [...others, ".folder.tmp-1-0123456789ab"])
+      expect(existsSync(path.join(dir, f)), f).toBe(true);
+    expect((await lstat(path.join(dir, ".link.tmp-1-0123456789ab"))).isSymbolicLink()).toBe(true);
+    expect(await readFile(outside, "utf8")).toBe("not the host's");
+    expect(lines).toContain("removed 3 temporary file(s) left by interrupted writes");
   });
 });

@@ -3,9 +3,9 @@
  * channel server. `startHost` is what `npm run host` runs and what tests start on temporary directories.
  */
 import { readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensurePrivateDir, removeLeftoverTempFiles } from "./atomic_file.ts";
 import { startChannelServer, type ChannelServer, type PolicySources } from "./channel_server.ts";
 import type { HostConfig } from "./config.ts";
 import { MailApps, createAppWindow, openExternal, registerUrlScheme } from "./desktop.ts";
@@ -87,9 +87,25 @@ function createDriver(config: HostConfig, log: HostLog): TunnelDriver {
   return SimulatedDriver.fromKnobString(config.simulatedKnobs, { log: (line) => log("info", line) });
 }
 
+/** Clears what killed writes left behind; only while the data-directory lock is held. */
+async function removeLeftovers(dirs: string[], log: HostLog): Promise<void> {
+  let removed = 0;
+  for (const dir of dirs) {
+    try {
+      removed += await removeLeftoverTempFiles(dir);
+    } catch (e) {
+      log("warn", `leftover temporary files in ${dir} could not be removed: ${(e as Error).message}`);
+    }
+  }
+  if (removed > 0) log("info", `removed ${removed} temporary file(s) left by interrupted writes`);
+}
+
 export async function startHost(config: HostConfig, overrides: HostOverrides = {}): Promise<Host> {
+  // Private before anything is written into it, the log included.
+  const formerMode = await ensurePrivateDir(config.dataDir);
   const log = overrides.log ?? createHostLog({ file: config.logFile });
-  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  if (formerMode !== null)
+    log("warn", `the data directory ${config.dataDir} had mode ${formerMode.toString(8)}; it is now 700`);
   const dataLock = await acquireDataDirLock(config.dataDir);
   const cleanups: Array<() => Promise<void>> = [() => dataLock.release()];
   const stopAll = async () => {
@@ -103,6 +119,9 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
   };
 
   try {
+    const documents = new Documents(path.join(config.dataDir, "documents"));
+    await documents.ensureRoot();
+    await removeLeftovers([config.dataDir, documents.root], log);
     const settings = await SettingsStore.open(path.join(config.dataDir, "settings.json"), {
       log: (line) => log("warn", line),
     });
@@ -111,8 +130,6 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       keyring: config.keyring,
       log: (line) => log("info", line),
     });
-    const documents = new Documents(path.join(config.dataDir, "documents"));
-    await mkdir(path.join(config.dataDir, "documents"), { recursive: true, mode: 0o700 });
     const driver = overrides.driver ?? createDriver(config, log);
     cleanups.push(() => driver.close());
     const http = new HttpClient({ route: driver.route });

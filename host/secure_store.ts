@@ -13,7 +13,14 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { ErrorCode } from "../src/platform/schema.ts";
-import { SerialQueue, errnoCode, writeFileAtomic } from "./settings_store.ts";
+import {
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  createFileAtomic,
+  errnoCode,
+  writeFileAtomic,
+} from "./atomic_file.ts";
+import { SerialQueue } from "./settings_store.ts";
 
 export const SECURE_STORE_FILE = "secure_store.bin";
 export const SECURE_STORE_KEY_FILE = "secure_store.key";
@@ -143,7 +150,7 @@ export class SecureStore {
     const log = options.log ?? ((line: string) => console.warn(line));
     const dir = path.resolve(options.dir);
     const file = path.join(dir, SECURE_STORE_FILE);
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
     const keyring =
       options.keyring === false
@@ -260,7 +267,7 @@ export class SecureStore {
     const key = this.key;
     if (key === null) throw new SecureStoreError(`The secure store ${this.file} has no key.`);
     try {
-      await writeFileAtomic(this.file, seal(next, key), 0o600);
+      await writeFileAtomic(this.file, seal(next, key));
     } catch (err) {
       throw new SecureStoreError(
         `The secure store ${this.file} could not be written (${errnoCode(err) ?? "error"}).`,
@@ -377,7 +384,7 @@ async function readKeyFile(dir: string, log: (line: string) => void): Promise<Bu
     if (!info.isFile())
       throw new SecureStoreError(`The secure store's key file ${keyFile} is not a regular file.`);
     if (process.platform !== "win32" && (info.mode & 0o077) !== 0) {
-      await handle.chmod(0o600);
+      await handle.chmod(PRIVATE_FILE_MODE);
       log(
         `Secure store: the key file ${keyFile} was readable by others (mode ${(info.mode & 0o777).toString(8)}); ` +
           "it is now readable by its owner only. Consider the stored values exposed.",
@@ -420,33 +427,19 @@ async function createKey(dir: string, keyring: Keyring | null, log: (line: strin
  */
 async function writeKeyFile(dir: string, key: Buffer, log: (line: string) => void): Promise<Buffer> {
   const keyFile = path.join(dir, SECURE_STORE_KEY_FILE);
-  const temp = path.join(
-    dir,
-    `.${SECURE_STORE_KEY_FILE}.tmp-${process.pid}-${randomBytes(6).toString("hex")}`,
-  );
   try {
-    const handle = await fsp.open(temp, "wx", 0o600);
-    try {
-      await handle.writeFile(key);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await fsp.link(temp, keyFile);
-    } catch (err) {
-      if (errnoCode(err) !== "EEXIST") throw err;
+    if (!(await createFileAtomic(keyFile, key))) {
       const existing = await readKeyFile(dir, log);
-      if (existing === null) throw err;
-      return existing;
+      if (existing !== null) return existing;
+      throw new SecureStoreError(
+        `The secure store's key file ${keyFile} vanished while it was being created.`,
+      );
     }
   } catch (err) {
     if (err instanceof SecureStoreError) throw err;
     throw new SecureStoreError(
       `The secure store's key file ${keyFile} cannot be created (${errnoCode(err) ?? "error"}).`,
     );
-  } finally {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
   }
   log(`Secure store: new key kept in ${keyFile}.`);
   return key;

@@ -3,11 +3,10 @@
  * written through. Every write replaces the file atomically, so a crash leaves either the old or the new
  * content, never half of it.
  */
-import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
-import path from "node:path";
 import { SettingValue } from "../src/platform/schema.ts";
 import type { ErrorCode } from "../src/platform/schema.ts";
+import { PRIVATE_FILE_MODE, errnoCode, restrictToOwner, writeFileAtomic } from "./atomic_file.ts";
 
 export class SettingsStoreError extends Error {
   override readonly name = "SettingsStoreError";
@@ -23,49 +22,6 @@ export class SerialQueue {
     this.tail = result.catch(() => undefined);
     return result;
   }
-}
-
-/**
- * Replaces `file` with `data`: a temporary file in the same directory is written, flushed to disk and renamed
- * over the target, then the directory entry is flushed. The temporary file is removed if anything fails.
- */
-export async function writeFileAtomic(file: string, data: Uint8Array | string, mode = 0o644): Promise<void> {
-  const dir = path.dirname(file);
-  await fsp.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(file)}.tmp-${process.pid}-${randomBytes(6).toString("hex")}`);
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(temp, "wx", mode);
-    await handle.writeFile(data);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await fsp.rename(temp, file);
-  } catch (err) {
-    await handle?.close().catch(() => undefined);
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-  await syncDirectory(dir);
-}
-
-/** Makes a rename durable; not every platform lets a directory be opened, so failure is ignored. */
-async function syncDirectory(dir: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(dir, "r");
-    await handle.sync();
-  } catch {
-    // best effort
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-export function errnoCode(err: unknown): string | undefined {
-  if (typeof err === "object" && err !== null && "code" in err && typeof err.code === "string")
-    return err.code;
-  return undefined;
 }
 
 function describe(err: unknown): string {
@@ -123,6 +79,8 @@ export class SettingsStore {
       if (errnoCode(err) === "ENOENT") return new SettingsStore(file, new Map(), log);
       return new SettingsStore(file, await setAside(file, `it cannot be read (${describe(err)})`, log), log);
     }
+    // A file from an older version may be readable by others; every write makes it private anyway.
+    await restrictToOwner(file);
 
     let parsed: unknown;
     try {
@@ -144,7 +102,8 @@ export class SettingsStore {
     if (dropped.length > 0) {
       const aside = await asideName(file);
       try {
-        await fsp.copyFile(file, aside);
+        await fsp.copyFile(file, aside, fsp.constants.COPYFILE_EXCL);
+        await fsp.chmod(aside, PRIVATE_FILE_MODE);
       } catch (err) {
         throw new SettingsStoreError(
           `The settings file ${file} holds values of an unsupported kind and could not be copied aside (${describe(err)}).`,
