@@ -5,15 +5,17 @@
 import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as WsWebSocket } from "ws";
 import { ChannelClient, isPlatformError } from "../src/platform/channel_client.ts";
 import { createChannelPlatform } from "../src/platform/channel_platform.ts";
-import type { Platform } from "../src/platform/platform.ts";
+import type { HttpRequestInput, Platform } from "../src/platform/platform.ts";
+import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL } from "../src/platform/schema.ts";
 import { loadConfig, type HostConfig } from "./config.ts";
-import { connectApp } from "./test_helpers.ts";
+import { connectApp, sessionSecret } from "./test_helpers.ts";
 import { startHost, type Host } from "./host.ts";
 import { SimulatedDriver, startSimulatedNode, type SimulatedNode } from "./tunnel/simulated_driver.ts";
 import { generateWireguardKeyPair } from "./tunnel/driver.ts";
@@ -25,6 +27,21 @@ let host: Host;
 let client: ChannelClient;
 let platform: Platform;
 const logLines: string[] = [];
+/** An outside service the deployment names (its support page); records the address each request came from. */
+let service: http.Server;
+let serviceOrigin: string;
+const seen: string[] = [];
+/** The ports the host is told to listen on; the deployment also names them, which must not open them. */
+let appPort: number;
+let linkPort: number;
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((resolve) => s.close(resolve));
+  return port;
+}
 
 function configFor(dir: string): HostConfig {
   return loadConfig({
@@ -37,11 +54,46 @@ function configFor(dir: string): HostConfig {
   });
 }
 
+/** One request on a channel connection of its own, past the app's client and its parameter check. */
+async function rawCall(method: string, params: unknown): Promise<Record<string, unknown>> {
+  const ws = new WsWebSocket(
+    `ws://127.0.0.1:${host.server.port}/channel`,
+    [CHANNEL_PROTOCOL, CHANNEL_AUTH_PREFIX + (await sessionSecret(host.server))],
+    { origin: host.server.origin },
+  );
+  try {
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const answer = new Promise<Buffer>((resolve) => ws.once("message", resolve));
+    ws.send(JSON.stringify({ id: 1, method, params }));
+    return JSON.parse((await answer).toString("utf8")) as Record<string, unknown>;
+  } finally {
+    ws.close();
+  }
+}
+
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "tsn-host-"));
   appDir = await mkdtemp(path.join(os.tmpdir(), "tsn-dist-"));
   await writeFile(path.join(appDir, "index.html"), "<!doctype html>");
-  config = configFor(dataDir);
+  service = http.createServer((req, res) => {
+    seen.push(req.socket.remoteAddress ?? "");
+    res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
+  });
+  await new Promise<void>((r) => service.listen(0, "127.0.0.1", r));
+  serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  [appPort, linkPort] = [await freePort(), await freePort()];
+  config = loadConfig({
+    TESSARIN_FLAVOR: "dev",
+    TESSARIN_DATA_DIR: dataDir,
+    TESSARIN_APP_DIR: appDir,
+    TESSARIN_HOST_PORT: String(appPort),
+    TESSARIN_LINK_PORT: String(linkPort),
+    TESSARIN_SUPPORT_PAGE_URL: `${serviceOrigin}/support`,
+    TESSARIN_LOCATION_SERVICE_URL: `http://localhost:${appPort}/api/v1/location`,
+    TESSARIN_IP_GEOLOCATION_URL: `http://127.0.0.1:${linkPort}/json`,
+    TESSARIN_OPEN_WINDOW: "0",
+    TESSARIN_KEYRING: "off",
+  });
   host = await startHost(config, {
     log: (_level, line) => logLines.push(line),
     driver: new SimulatedDriver({
@@ -56,6 +108,8 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.close();
   await host?.stop();
+  service?.closeAllConnections();
+  await new Promise((r) => service?.close(r));
   await rm(dataDir, { recursive: true, force: true });
   await rm(appDir, { recursive: true, force: true });
 });
@@ -99,13 +153,7 @@ describe("the host through the app's channel", () => {
   });
 
   it("sends the host's requests from the node's exit address while the simulated tunnel is up", async () => {
-    const seen: string[] = [];
-    const server = http.createServer((req, res) => {
-      seen.push(req.socket.remoteAddress ?? "");
-      res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const url = `${serviceOrigin}/support`;
     const node = generateWireguardKeyPair();
     let nodeServer: SimulatedNode | null = null;
     try {
@@ -154,9 +202,44 @@ describe("the host through the app's channel", () => {
       expect(logLines.join("\n")).not.toContain(device.privateKey);
     } finally {
       await nodeServer?.close();
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
     }
+  });
+
+  describe("reaches only the deployment's origins, never the host itself", () => {
+    const get = (url: string): HttpRequestInput => ({
+      method: "GET",
+      url,
+      headers: {},
+      connectTimeoutMs: 2000,
+      sendTimeoutMs: 2000,
+      receiveTimeoutMs: 2000,
+    });
+
+    it("serves a configured origin", async () => {
+      expect(await platform.http.request(get(`${serviceOrigin}/support?lang=pl`))).toMatchObject({
+        ok: true,
+      });
+    });
+
+    it.each<[string, () => string]>([
+      ["an origin the deployment does not name", () => "http://127.0.0.1:9/admin/mailbox?email=a%40b.c"],
+      ["a configured origin over another scheme", () => serviceOrigin.replace(/^http:/, "https:")],
+      ["the app's own port, configured by name", () => `http://localhost:${appPort}/api/v1/location`],
+      ["the link endpoint, configured", () => `http://127.0.0.1:${linkPort}/app-link/login?code=1`],
+    ])("refuses %s", async (_name, url) => {
+      const target = new URL(url());
+      await expect(platform.http.request(get(target.href))).rejects.toSatisfy(
+        (e) =>
+          isPlatformError(e, "REFUSED") &&
+          e.message ===
+            `http.request: ${target.protocol}//${target.host} is not a destination this app may reach`,
+      );
+    });
+
+    it("refuses a file: URL at the channel's parameter check", async () => {
+      const answer = await rawCall("http.request", { ...get("file:///etc/passwd"), requestId: "f1" });
+      expect(answer).toMatchObject({ id: 1, error: { code: "INVALID_PARAMS" } });
+    });
   });
 
   it("delivers a link that arrives while the app is connected as an event", async () => {

@@ -13,6 +13,7 @@ import { Documents, acquireDataDirLock } from "./documents.ts";
 import { createHandlers } from "./handlers.ts";
 import { createHostLog, type HostLog } from "./host_log.ts";
 import { HttpClient } from "./http_client.ts";
+import { deploymentOrigins, destinationPolicy } from "./http_policy.ts";
 import { CALLBACK_PATH, IdentityDialogs } from "./identity_dialog.ts";
 import { LinkHub, startLinkEndpoint } from "./links.ts";
 import { SecureStore } from "./secure_store.ts";
@@ -132,10 +133,19 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     });
     const driver = overrides.driver ?? createDriver(config, log);
     cleanups.push(() => driver.close());
-    const http = new HttpClient({ route: driver.route });
+    let server: ChannelServer | null = null;
+    let linkPort: number | null = null;
+    const origins = deploymentOrigins(config.deployment);
+    const http = new HttpClient({
+      route: driver.route,
+      destinations: destinationPolicy({
+        origins: () => origins,
+        // Before binding (and if the link endpoint could not bind) the configured ports stand for ours.
+        ownPorts: () => [server?.port ?? config.port, linkPort ?? config.linkPort].filter((p) => p > 0),
+      }),
+    });
     cleanups.push(() => http.close());
 
-    let server: ChannelServer | null = null;
     let preventClose = false;
     const openWith = (url: string, openLog: HostLog) =>
       openExternal(url, { openCommand: config.openCommand, chromiumPath: config.chromiumPath, log: openLog });
@@ -220,7 +230,6 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     const unsubscribeStatus = driver.onStatus((status) => channel.broadcast("tunnel.status", { status }));
     cleanups.push(() => Promise.resolve(unsubscribeStatus()));
 
-    let linkPort: number | null = null;
     if (config.linkPort !== 0) {
       try {
         const endpoint = await startLinkEndpoint({

@@ -6,8 +6,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { HttpFailure, HttpRequest, HttpResult } from "../src/platform/schema.ts";
+import type { DeploymentSettings, HttpFailure, HttpRequest, HttpResult } from "../src/platform/schema.ts";
+import { ChannelError } from "./channel_server.ts";
 import { HttpClient, encodeForm, type HttpClientOptions } from "./http_client.ts";
+import { deploymentOrigins, destinationPolicy } from "./http_policy.ts";
 import type { TunnelRoute } from "./tunnel/route.ts";
 
 const TOKEN = "Bearer tok-5ecret-9f8e7d6c5b4a";
@@ -16,6 +18,8 @@ type Server = http.Server | https.Server | net.Server;
 const servers: Server[] = [];
 const sockets = new Set<net.Socket>();
 const clients: HttpClient[] = [];
+/** Origins the tests' clients may reach: every server started here (by listen and freePort) and port 9. */
+const reachable = new Set(["http://127.0.0.1:9"]);
 
 /** Starts a server on 127.0.0.1 and returns its port; every server and socket is torn down after each test. */
 async function listen<S extends Server>(server: S): Promise<number> {
@@ -26,11 +30,22 @@ async function listen<S extends Server>(server: S): Promise<number> {
   });
   server.on("secureConnection", (socket: net.Socket) => sockets.add(socket));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return (server.address() as net.AddressInfo).port;
+  const { port } = server.address() as net.AddressInfo;
+  for (const origin of [`http://127.0.0.1:${port}`, `https://127.0.0.1:${port}`, `http://localhost:${port}`])
+    reachable.add(origin);
+  return port;
 }
 
-function client(route?: TunnelRoute, connector?: HttpClientOptions["connector"]) {
-  const c = new HttpClient({ ...(route ? { route } : {}), ...(connector ? { connector } : {}) });
+function client(
+  route?: TunnelRoute,
+  connector?: HttpClientOptions["connector"],
+  destinations = destinationPolicy({ origins: () => reachable, ownPorts: () => [] }),
+) {
+  const c = new HttpClient({
+    destinations,
+    ...(route ? { route } : {}),
+    ...(connector ? { connector } : {}),
+  });
   clients.push(c);
   return c;
 }
@@ -70,6 +85,7 @@ async function freePort(): Promise<number> {
   await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
   const { port } = s.address() as net.AddressInfo;
   await new Promise((resolve) => s.close(resolve));
+  reachable.add(`http://127.0.0.1:${port}`);
   return port;
 }
 
@@ -486,5 +502,146 @@ describe("routing", () => {
       message: "getaddrinfo EAI_AGAIN localhost",
     });
     expect(connections).toBe(0);
+  });
+});
+
+describe("destinations", () => {
+  const ownPorts = [5000, 47615];
+  const policy = destinationPolicy({
+    origins: () => [
+      "https://api.example.com/api/v1",
+      "http://127.0.0.1:8787/api/v1",
+      "HTTP://LocalHost:4000/",
+      // The host's own ports, under several loopback names: naming them must not open them.
+      "http://localhost:5000",
+      "http://127.0.0.5:5000",
+      "https://app.localhost:47615",
+      "http://[::1]:47615",
+      "http://[::ffff:127.0.0.1]:5000",
+    ],
+    ownPorts: () => ownPorts,
+  });
+
+  it.each([
+    ["https://api.example.com:443/x?y=1", true],
+    ["http://api.example.com/api/v1", false],
+    ["https://api.example.com:8443/api/v1", false],
+    ["https://other.example.com/api/v1", false],
+    ["http://127.0.0.1:8787/admin/mailbox", true],
+    ["http://0x7f.0.0.1:8787/", true],
+    ["http://localhost:8787/", false],
+    ["http://localhost:4000/", true],
+    ["http://localhost:5000/", false],
+    ["http://127.0.0.5:5000/", false],
+    ["https://app.localhost:47615/", false],
+    ["http://[::1]:47615/", false],
+    ["http://[::ffff:7f00:1]:5000/", false],
+    ["file:///etc/passwd", false],
+    ["ftp://api.example.com/", false],
+  ])("%s → %s", (url, allowed) => {
+    expect(policy(new URL(url))).toBe(allowed);
+  });
+
+  const deployment: DeploymentSettings = {
+    flavor: "production",
+    baseUrl: "https://api.example.com/api/v1",
+    locationServiceUrl: "https://loc.example.com:8443/api/v1/location",
+    ipGeolocationUrl: "https://ipinfo.example/json",
+    applicationId: "com.tessarin.vpn",
+    clientId: "tsn",
+    probeHost: "probe.example",
+    sentryDsn: "https://key@sentry.example/1",
+    firebase: null,
+    attributionKey: null,
+    intercomAppId: null,
+    supportPageUrl: null,
+    identityProvider: {
+      appleAuthorizeUrl: "https://appleid.example/auth/authorize",
+      appleClientId: null,
+      googleAuthorizeUrl: "not a URL",
+      googleClientId: null,
+    },
+  };
+
+  it("takes the services' origins and the probe host over http and https from the deployment", () => {
+    expect(deploymentOrigins(deployment)).toEqual([
+      "https://api.example.com",
+      "https://loc.example.com:8443",
+      "https://ipinfo.example",
+      "https://appleid.example",
+      "http://probe.example",
+      "https://probe.example",
+    ]);
+  });
+
+  it.each([
+    ["::1", ["http://[::1]", "https://[::1]"]],
+    ["Probe.Example", ["http://probe.example", "https://probe.example"]],
+    ["probe.example:8080", []],
+    ["probe.example/path", []],
+    ["user@probe.example", []],
+  ])("probe host %s → %j", (probeHost, origins) => {
+    expect(deploymentOrigins({ ...deployment, probeHost }).slice(4)).toEqual(origins);
+  });
+
+  /** Servers that count the connections they get: none may reach a refused one. */
+  async function counting(handler: http.RequestListener = (_req, res) => res.end("hi")) {
+    const server = http.createServer(handler);
+    let connections = 0;
+    server.on("connection", () => connections++);
+    const port = await listen(server);
+    return { port, connections: () => connections };
+  }
+
+  it("refuses what the policy refuses before any connection, naming only scheme, host and port", async () => {
+    const allowed = await counting();
+    const own = await counting();
+    const foreign = await counting();
+    const c = client(
+      undefined,
+      undefined,
+      destinationPolicy({
+        origins: () => [`http://127.0.0.1:${allowed.port}`, `http://localhost:${own.port}`],
+        ownPorts: () => [own.port],
+      }),
+    );
+    const cases = [
+      [`http://127.0.0.1:${foreign.port}/admin?token=5ecret`, `http://127.0.0.1:${foreign.port}`],
+      [`https://127.0.0.1:${allowed.port}/`, `https://127.0.0.1:${allowed.port}`],
+      [`http://localhost:${own.port}/channel`, `http://localhost:${own.port}`],
+      [`http://127.0.0.1:${own.port}/`, `http://127.0.0.1:${own.port}`],
+      ["file:///etc/passwd", "file://"],
+    ];
+    for (const [url, shown] of cases) {
+      const refused = await c.send(request(url!)).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(ChannelError);
+      expect(refused).toMatchObject({
+        code: "REFUSED",
+        message: `http.request: ${shown} is not a destination this app may reach`,
+      });
+    }
+    expect([allowed.connections(), own.connections(), foreign.connections()]).toEqual([0, 0, 0]);
+    expect(await c.send(request(`http://127.0.0.1:${allowed.port}/`))).toMatchObject({
+      ok: true,
+      response: { body: "hi" },
+    });
+  });
+
+  it("does not follow a redirect: the 3xx is the answer, and its target is never contacted", async () => {
+    const foreign = await counting();
+    const redirecting = await counting((_req, res) =>
+      res.writeHead(302, { location: `http://127.0.0.1:${foreign.port}/` }).end(),
+    );
+    const c = client(
+      undefined,
+      undefined,
+      destinationPolicy({ origins: () => [`http://127.0.0.1:${redirecting.port}`], ownPorts: () => [] }),
+    );
+    const failure = failureOf(await c.send(request(`http://127.0.0.1:${redirecting.port}/`)));
+    expect(failure).toMatchObject({
+      kind: "badResponse",
+      response: { status: 302, headers: { location: `http://127.0.0.1:${foreign.port}/` } },
+    });
+    expect(foreign.connections()).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 /**
  * Outbound HTTP for the app ("http.request" / "http.cancel"). Every exchange ends in a typed HttpResult: the
- * app classifies failures by kind, so nothing here throws past `send`.
+ * app classifies failures by kind, so nothing here throws past `send`. A destination the policy refuses
+ * (http_policy.ts) never becomes an exchange: `send` rejects with a "REFUSED" channel error before any lookup.
+ * Redirects are not followed (undici's Agent follows none): a 3xx is an answer like any other non-2xx.
  *
  * Time-outs are our own timers: undici's timers tick once a second, which would turn a 300 ms time-out into
  * anything up to 1.3 s.
@@ -21,10 +23,14 @@ import type {
   HttpResponse,
   HttpResult,
 } from "../src/platform/schema.ts";
+import { ChannelError } from "./channel_server.ts";
+import type { DestinationPolicy } from "./http_policy.ts";
 import { directRoute } from "./tunnel/route.ts";
 import type { TunnelRoute } from "./tunnel/route.ts";
 
 export interface HttpClientOptions {
+  /** Where requests may go; see `destinationPolicy`. */
+  destinations: DestinationPolicy;
   route?: TunnelRoute;
   /**
    * Opens the TCP/TLS connection (undici's connector signature). Only tests replace it, e.g. with one that
@@ -88,6 +94,7 @@ class ConnectTimeout extends Error {
 }
 
 export class HttpClient {
+  private readonly destinations: DestinationPolicy;
   private readonly route: TunnelRoute;
   private readonly connector: buildConnector.connector;
   /** Insertion order doubles as recency: a used agent is moved to the end. */
@@ -95,7 +102,8 @@ export class HttpClient {
   private readonly inFlight = new Map<string, Set<() => void>>();
   private closed = false;
 
-  constructor(opts: HttpClientOptions = {}) {
+  constructor(opts: HttpClientOptions) {
+    this.destinations = opts.destinations;
     this.route = opts.route ?? directRoute;
     // Undici's own connect timer is off (0); ours runs in timedConnector.
     this.connector = opts.connector ?? buildConnector({ timeout: 0 });
@@ -118,6 +126,8 @@ export class HttpClient {
   }
 
   send(req: HttpRequest): Promise<HttpResult> {
+    const refused = this.refusal(req.url);
+    if (refused) return Promise.reject(refused);
     return new Promise<HttpResult>((resolve) => {
       const exchange = new Exchange(req, resolve);
       let cancels = this.inFlight.get(req.requestId);
@@ -135,6 +145,21 @@ export class HttpClient {
         exchange.fail(err);
       }
     });
+  }
+
+  /** Only scheme, host and port go into the message: path and query may carry tokens. */
+  private refusal(text: string): ChannelError | null {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return null; // start() fails it as not an absolute URL
+    }
+    if (this.destinations(url)) return null;
+    return new ChannelError(
+      "REFUSED",
+      `http.request: ${url.protocol}//${url.host} is not a destination this app may reach`,
+    );
   }
 
   private start(req: HttpRequest, exchange: Exchange): void {

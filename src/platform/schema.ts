@@ -300,6 +300,7 @@ export const ErrorCode = z.enum([
   "NOT_AVAILABLE",
   "TUNNEL", // the tunnel service refused; the message says why
   "ABORTED", // the user cancelled (an identity sign-in)
+  "REFUSED", // the host will not reach that destination (http.request outside the deployment's origins)
   "FAILED", // any other failure of the host
   "TIMEOUT", // set by the client when no answer came in time
   "DISCONNECTED", // set by the client when the channel went away

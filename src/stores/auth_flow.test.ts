@@ -7,6 +7,7 @@ import { configure, reaction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { admin, startTestServer, type TestServer } from "../../devserver/test_helpers.ts";
 import { HttpClient } from "../../host/http_client.ts";
+import { destinationPolicy } from "../../host/http_policy.ts";
 import { snackbarKey, type Notice } from "../components/dialogs/snackbar.ts";
 import { AuthStatus } from "../common/enums.ts";
 import { initTranslations, tr } from "../common/i18n.ts";
@@ -36,7 +37,9 @@ import { resetSharedAttributionClient } from "./marketing_analytics/attribution_
 configure({ enforceActions: "always" });
 
 let backend: TestServer;
-const hostHttp = new HttpClient();
+const hostHttp = new HttpClient({
+  destinations: destinationPolicy({ origins: () => [backend.url], ownPorts: () => [] }),
+});
 
 beforeAll(async () => {
   await initTranslations();

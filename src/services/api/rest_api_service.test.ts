@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { admin, signInByEmail, startTestServer } from "../../../devserver/test_helpers.ts";
 import type { TestServer } from "../../../devserver/test_helpers.ts";
 import { HttpClient } from "../../../host/http_client.ts";
+import { destinationPolicy } from "../../../host/http_policy.ts";
 import { ApiException } from "../../common/exceptions.ts";
 import { initTranslations } from "../../common/i18n.ts";
 import { RetryRequestInterceptor } from "../../common/interceptors/retry_request_interceptor.ts";
@@ -21,7 +22,9 @@ import type { LocalDbLike, LoggerLike } from "./rest_api_service.ts";
 
 let backend: TestServer;
 let token = "";
-const hostClient = new HttpClient();
+const hostClient = new HttpClient({
+  destinations: destinationPolicy({ origins: () => [backend.url, "http://127.0.0.1:9"], ownPorts: () => [] }),
+});
 
 beforeAll(async () => {
   await initTranslations();

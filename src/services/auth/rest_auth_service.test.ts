@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { admin, bearer, startTestServer } from "../../../devserver/test_helpers.ts";
 import type { TestServer } from "../../../devserver/test_helpers.ts";
 import { HttpClient } from "../../../host/http_client.ts";
+import { destinationPolicy } from "../../../host/http_policy.ts";
 import {
   ApiException,
   AuthenticationRequiredException,
@@ -36,7 +37,12 @@ const GOOGLE_CLIENT_ID = "tessarin-dev-google";
 let backend: TestServer;
 /** A loopback port nobody listens on. */
 let closedPort = 0;
-const hostClient = new HttpClient();
+const hostClient = new HttpClient({
+  destinations: destinationPolicy({
+    origins: () => [backend.url, `http://127.0.0.1:${closedPort}`],
+    ownPorts: () => [],
+  }),
+});
 
 beforeAll(async () => {
   await initTranslations();

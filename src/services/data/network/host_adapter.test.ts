@@ -162,12 +162,22 @@ describe("failures carry the host's kind", () => {
       true,
     ],
     ["any other channel failure is unknown", new PlatformError("TIMEOUT", "slow"), "unknown", false],
+    [
+      "a destination the host refuses is unknown, with the host's reason",
+      new PlatformError(
+        "REFUSED",
+        "http.request: http://127.0.0.1:1 is not a destination this app may reach",
+      ),
+      "unknown",
+      false,
+    ],
     ["a foreign rejection is unknown", new TypeError("boom"), "unknown", false],
   ])("%s", async (_name, thrown, kind, socket) => {
     const platform = createMemoryPlatform({ http: () => Promise.reject(thrown) });
     const error = await failureOf(createHostAxios(platform.http).get("http://127.0.0.1:1/x"));
     expect(error.failureKind).toBe(kind);
     expect(error.cause instanceof SocketException).toBe(socket);
+    expect(error.message).toContain((thrown as Error).message);
   });
 
   it("a refused certificate has its own code", async () => {

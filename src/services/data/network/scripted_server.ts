@@ -7,6 +7,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { HttpClient } from "../../../../host/http_client.ts";
+import { destinationPolicy } from "../../../../host/http_policy.ts";
 import { createMemoryPlatform } from "../../../platform/memory_platform.ts";
 import type { MemoryPlatform, MemoryPlatformOptions } from "../../../platform/memory_platform.ts";
 
@@ -37,7 +38,13 @@ export class ScriptedServer {
   private readonly recorded: ScriptedHit[] = [];
   private readonly hanging = new Set<http.ServerResponse>();
   private readonly sockets = new Set<Socket>();
-  private readonly client = new HttpClient();
+  /** May reach this server and its refusing port, as the host may reach the deployment's origins. */
+  private readonly client = new HttpClient({
+    destinations: destinationPolicy({
+      origins: () => [this.origin, `http://127.0.0.1:${this.refusingPort}`],
+      ownPorts: () => [],
+    }),
+  });
   private origin = "";
   private refusingPort = 0;
 
