@@ -8,10 +8,11 @@
  * link); the browser page says the link was handed over only once the app took it.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { ensurePrivateDir, writeFileAtomic } from "./atomic_file.ts";
 import { rateLimitedLog, type HostLog } from "./host_log.ts";
 
 const MAX_LINK_LENGTH = 2048;
@@ -326,10 +327,8 @@ export async function startLinkEndpoint(opts: {
   boundPort = (server.address() as AddressInfo).port;
 
   const file = endpointFile(opts.dataDir);
-  await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, JSON.stringify({ port: boundPort, token }), { mode: 0o600 });
-  await rename(tmp, file);
+  await ensurePrivateDir(opts.dataDir);
+  await writeFileAtomic(file, JSON.stringify({ port: boundPort, token }));
 
   return {
     port: boundPort,

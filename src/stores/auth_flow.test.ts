@@ -3,16 +3,27 @@
  * Only the deep-link source and the outside reporting services are doubles that record what they got.
  */
 import * as Sentry from "@sentry/browser";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
 import { configure, reaction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { admin, startTestServer, type TestServer } from "../../devserver/test_helpers.ts";
+import { loadConfig } from "../../host/config.ts";
+import { chromiumFlags, findChromium } from "../../host/desktop.ts";
+import { startHost } from "../../host/host.ts";
 import { HttpClient } from "../../host/http_client.ts";
+import { connectApp } from "../../host/test_helpers.ts";
 import { destinationPolicy } from "../../host/http_policy.ts";
 import { snackbarKey, type Notice } from "../components/dialogs/snackbar.ts";
 import { AuthStatus } from "../common/enums.ts";
 import { initTranslations, tr } from "../common/i18n.ts";
 import { createRegistry, override, type Registry } from "../common/registry.ts";
 import { Flavor, FlavorConfig, FlavorValues } from "../models/flavor_config.ts";
+import { createChannelPlatform } from "../platform/channel_platform.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
 import type { DeploymentSettings } from "../platform/schema.ts";
 import { apiServicePOD, localDBPOD, loggerPOD, userDataBoxPOD } from "../providers/service_providers.ts";
@@ -345,3 +356,97 @@ describe("links and identity providers", () => {
     expect(platform.secureStorage.values.has("accessToken")).toBe(false);
   });
 });
+
+describe("sign-in links through the desktop host", () => {
+  it("a foreign page flooding the link endpoint by fetch, image and frame delivers nothing, and the real link still signs in", async () => {
+    const dirs = await Promise.all(
+      ["tsn-flood-data-", "tsn-flood-app-"].map((p) => mkdtemp(path.join(os.tmpdir(), p))),
+    );
+    const [dataDir, appDir] = dirs as [string, string];
+    await writeFile(path.join(appDir, "index.html"), "<!doctype html>");
+    const hostLog: string[] = [];
+    const host = await startHost(
+      loadConfig({
+        TESSARIN_FLAVOR: "dev",
+        TESSARIN_DATA_DIR: dataDir,
+        TESSARIN_APP_DIR: appDir,
+        TESSARIN_DEVSERVER_URL: backend.url,
+        TESSARIN_LINK_PORT: String(await freeLoopbackPort()),
+        TESSARIN_OPEN_WINDOW: "0",
+        TESSARIN_KEYRING: "off",
+      }),
+      { log: (_level, line) => hostLog.push(line), openUrl: () => undefined },
+    );
+    const client = await connectApp(host.server);
+    const foreign = http.createServer((_req, res) =>
+      res.writeHead(200, { "content-type": "text/html" }).end(FLOOD_PAGE(host.linkPort!)),
+    );
+    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
+    const browser = await chromium.launch({
+      executablePath: findChromium(process.env.CHROMIUM_PATH ?? null)!,
+      args: chromiumFlags(),
+    });
+    try {
+      const base = hostBackedPlatform();
+      const platform = { ...base, links: createChannelPlatform(client).links } as unknown as MemoryPlatform;
+      const { registry, notices } = await world(platform);
+      const auth = registry.read(authStorePOD);
+      await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));
+      await auth.signInwithEmail("carol@example.com");
+      await vi.waitFor(() => expect(base.secureStorage.values.get("codeVerifier")).toBeTruthy());
+      // The e-mail's link, pointed at this host's endpoint.
+      const real = new URL(await mailedLink("carol@example.com"));
+      real.port = String(host.linkPort);
+
+      const attacker = await browser.newPage();
+      await attacker.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      await expect.poll(() => attacker.title(), { timeout: 5000 }).toMatch(/^flooding/);
+      // The user clicks the link in the middle of the flood.
+      const user = await browser.newPage();
+      await user.goto(real.href);
+      await expect.poll(() => user.locator("body").textContent()).toContain("The link was handed to the app");
+      await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.authenticated), { timeout: 10_000 });
+      await expect.poll(() => attacker.title(), { timeout: 10_000 }).toMatch(/^done \d+/);
+      const sent = Number(/\d+/.exec(await attacker.title())![0]);
+
+      expect(sent).toBeGreaterThan(100);
+      expect(hostLog.filter((l) => l.startsWith("link received"))).toHaveLength(1);
+      expect(hostLog.filter((l) => l.includes("not a top-level navigation")).length).toBeGreaterThan(0);
+      expect(notices.map((n) => n.message)).not.toContain(tr("incorrectMagicLink"));
+      expect(auth.authData?.username).toBe("carol@example.com");
+    } finally {
+      await browser.close();
+      foreign.closeAllConnections();
+      await new Promise((r) => foreign.close(r));
+      client.close();
+      await host.stop();
+      for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+/** Sends sign-in links with random codes every 25 ms for two seconds: by fetch, by image and by frame. */
+const FLOOD_PAGE = (linkPort: number) => `<!doctype html><title>flooding</title><body><script>
+  const target = "http://127.0.0.1:${linkPort}/app-link/login?code=";
+  let sent = 0;
+  const end = Date.now() + 2000;
+  const timer = setInterval(() => {
+    if (Date.now() > end) { clearInterval(timer); document.title = "done " + sent; return; }
+    fetch(target + crypto.randomUUID(), { mode: "no-cors" }).catch(() => {});
+    new Image().src = target + crypto.randomUUID();
+    const frame = document.createElement("iframe");
+    frame.src = target + crypto.randomUUID();
+    document.body.appendChild(frame);
+    setTimeout(() => frame.remove(), 300);
+    sent += 3;
+    document.title = "flooding " + sent;
+  }, 25);
+</script></body>`;
+
+async function freeLoopbackPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((resolve) => s.close(resolve));
+  return port;
+}
