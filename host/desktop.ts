@@ -374,10 +374,24 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
       const windowId = await pageWindowId();
       await pipe?.call("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     },
+    /** Closes the window and resolves once its browser has exited (killed if it does not within 3 s). */
     async close() {
-      if (!child) throw new Error("no window of ours is open");
+      const proc = child;
+      if (!proc) throw new Error("no window of ours is open");
       closing = true;
-      await pipe?.call("Browser.close").catch(() => child?.kill());
+      const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+      await pipe?.call("Browser.close").catch(() => proc.kill());
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        exited,
+        new Promise<void>((resolve) => {
+          timer = setTimeout(() => {
+            proc.kill("SIGKILL");
+            resolve();
+          }, 3000);
+        }),
+      ]);
+      clearTimeout(timer);
     },
   };
 }

@@ -182,6 +182,8 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
         }
       },
     });
+    // The app cannot work without its host: a window the host opened goes with it.
+    cleanups.push(() => (window.owned() ? window.close() : Promise.resolve()));
     const links = new LinkHub(config.initialLink, {
       showApp: () => {
         if ((server?.connectionCount() ?? 0) === 0) window.show();

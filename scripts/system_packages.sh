@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests use are present: Chromium (browser tests), ping (echo probes),
-# ip (network namespaces), and the WireGuard tools. As root with apt-get it installs what is missing;
+# ip (network namespaces), the WireGuard tools, and Xvfb (a real app window for the local-account test). As root with apt-get it installs what is missing;
 # otherwise it says what to install.
 set -euo pipefail
 
@@ -11,6 +11,7 @@ command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v wg >/dev/null 2>&1 || need+=(wireguard-tools)
 command -v wireguard-go >/dev/null 2>&1 || need+=(wireguard-go)
 command -v nft >/dev/null 2>&1 || need+=(nftables)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
