@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests use are present: Chromium (browser tests), ping (echo probes),
-# ip (network namespaces), the WireGuard tools, and Xvfb (a real app window for the local-account test). As root with apt-get it installs what is missing;
-# otherwise it says what to install.
+# ip (network namespaces), the WireGuard tools, and Xvfb (a real app window for the local-account test).
+# As root with apt-get it installs what is missing; otherwise it says what to install.
 set -euo pipefail
 
 need=()
