@@ -291,13 +291,30 @@ describe("starting again", () => {
     const auth = next.registry.read(authStorePOD);
     await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated), { timeout: 8000 });
     const secure = next.platform.secureStorage.values;
-    expect(["accessToken", "userId", "codeVerifier"].map((k) => secure.has(k))).toEqual([
-      keepsSignIn,
-      keepsSignIn,
-      keepsSignIn,
-    ]);
+    expect(["accessToken", "userId"].map((k) => secure.has(k))).toEqual([keepsSignIn, keepsSignIn]);
+    // Either way the PKCE pair stays: it may belong to a link the user requested before this start.
+    expect(secure.has("codeVerifier")).toBe(true);
     expect(secure.get("username")).toBe("dave@example.com");
     expect(next.notices.length > 0).toBe(keepsSignIn);
+  });
+
+  it("signs in through a link requested before two starts without a saved sign-in", async () => {
+    let run = await world();
+    const first = run.registry.read(authStorePOD);
+    await vi.waitFor(() => expect(first.authStatus).toBe(AuthStatus.unauthenticated));
+    await first.signInwithEmail("heidi@example.com");
+    await vi.waitFor(() => expect(run.platform.secureStorage.values.get("codeVerifier")).toHaveLength(172));
+    for (let start = 0; start < 2; start++) {
+      run = await restart(run);
+      const auth = run.registry.read(authStorePOD);
+      await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));
+    }
+
+    run.platform.links.emitLink(await mailedLink("heidi@example.com"));
+    const auth = run.registry.read(authStorePOD);
+    await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.authenticated), { timeout: 5000 });
+    expect(auth.authData?.username).toBe("heidi@example.com");
+    expect(run.notices).toEqual([]);
   });
 });
 

@@ -56,6 +56,11 @@ class FakeAuthService implements AuthService {
   logoutFailure: Error | null = null;
   deleteFailure: Error | null = null;
   emailAnswer: Promise<string | null> = Promise.resolve(null);
+  /** Runs inside the check once the token is read, and at the start of every exchange; may hold or throw. */
+  beforeCheck: () => Promise<void> = () => Promise.resolve();
+  beforeExchange: (request: TokenRequest) => Promise<void> = () => Promise.resolve();
+  /** The account the saved token belongs to. */
+  checkedUsername = ACCOUNT.username;
   google: () => Promise<string> = () => Promise.resolve("google-id-token");
   apple: () => Promise<string> = () => Promise.resolve("apple-identity-token");
 
@@ -70,6 +75,7 @@ class FakeAuthService implements AuthService {
   async completeLogin(request: TokenRequest): Promise<AuthData> {
     this.calls.push("completeLogin");
     this.tokenRequests.push(request);
+    await this.beforeExchange(request);
     if (this.exchangeFailure !== null) throw this.exchangeFailure;
     await this.secure.saveAccessToken("tok-new-2");
     await this.secure.saveUsername(ACCOUNT.username);
@@ -80,8 +86,9 @@ class FakeAuthService implements AuthService {
   async checkUserAuth(): Promise<AuthData> {
     this.calls.push("checkUserAuth");
     const token = await this.secure.getAccessToken();
+    await this.beforeCheck();
     if (this.checkFailure !== null) throw this.checkFailure;
-    return new AuthData({ ...ACCOUNT, accessToken: token });
+    return new AuthData({ ...ACCOUNT, username: this.checkedUsername, accessToken: token });
   }
 
   signInWithApple(): Promise<string> {
@@ -191,6 +198,8 @@ interface SetUpOptions {
   initialLink?: string | null;
   prepare?: (auth: FakeAuthService) => void;
   links?: (platform: MemoryPlatform) => LinksPlatform;
+  /** Whether to wait for the status to settle at start (false: a test holds the saved-sign-in check). */
+  settled?: boolean;
 }
 
 async function setUp(opts: SetUpOptions = {}) {
@@ -235,7 +244,7 @@ async function setUp(opts: SetUpOptions = {}) {
       },
     ),
   );
-  await when(() => store.authStatus !== AuthStatus.unknown, { timeout: 2000 });
+  if (opts.settled ?? true) await when(() => store.authStatus !== AuthStatus.unknown, { timeout: 2000 });
   await settle();
   const logged = () => logger.history.map((entry) => entry.message);
   const tokenRequestJson = () => auth.tokenRequests.at(-1)?.toJson();
@@ -256,6 +265,13 @@ async function setUp(opts: SetUpOptions = {}) {
     recordAtAuthenticated,
     storageErrors,
   };
+}
+
+/** A promise the test opens when it wants the step waiting on it to go on. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => undefined as void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
 }
 
 /** Lets every started step finish: the doubles only ever wait on promises, never on timers. */
@@ -447,6 +463,109 @@ describe("links while running", () => {
     t.platform.links.emitLink(LINK);
     await settle();
     expect(t.auth.calls).toEqual(["checkUserAuth"]);
+  });
+
+  // A foreign page can send links faster than an exchange ends: the user's own link must survive them.
+  const foreign = (n: number) => `tessarin://login?code=0000000${n}-0000-4000-8000-000000000000`;
+  const foreignCode = (link: string) => link.slice(link.indexOf("code=") + 5);
+
+  it.each<[string, boolean, boolean, string[], string]>([
+    ["in one burst, the first exchange failing", false, false, [foreignCode(foreign(1)), CODE], LINK],
+    ["while the first exchange runs and fails", true, false, [foreignCode(foreign(1)), CODE], LINK],
+    ["while the first exchange runs and signs in", true, true, [foreignCode(foreign(1))], foreign(1)],
+  ])(
+    "links arriving %s: only the newest waits, unstored, for the end of the exchange",
+    async (_name, afterFirst, firstSignsIn, exchanged, lastLink) => {
+      const first = gate();
+      const t = await setUp({
+        secure: PENDING_PAIR,
+        prepare: (auth) => {
+          auth.beforeExchange = async (request) => {
+            if (request.code !== foreignCode(foreign(1))) return;
+            await first.promise;
+            if (!firstSignsIn) throw new ApiException("The code is not valid", 400);
+          };
+        },
+      });
+
+      t.platform.links.emitLink(foreign(1));
+      if (afterFirst) await settle();
+      for (const link of [foreign(2), foreign(3), LINK]) t.platform.links.emitLink(link);
+      await settle();
+      expect(t.store.authStatus).toBe(AuthStatus.authenticating);
+      expect(t.platform.secureStorage.values.get("appLink")).toBe(foreign(1));
+
+      first.open();
+      await settle();
+      expect(t.auth.tokenRequests.map((request) => request.code)).toEqual(exchanged);
+      expect(t.platform.secureStorage.values.get("appLink")).toBe(lastLink);
+      expect(t.store.authStatus).toBe(AuthStatus.authenticated);
+      expect(notices).toEqual(firstSignsIn ? [] : ["The code is not valid"]);
+    },
+  );
+});
+
+describe("a slow saved-sign-in check", () => {
+  it.each<[string, Error | null]>([
+    ["refused", new AuthenticationRequiredException()],
+    ["failing", new ApiException("No connection to the server", 0)],
+    ["confirming an earlier account", null],
+  ])("that ends %s after a link sign-in changes nothing", async (_name, failure) => {
+    const check = gate();
+    const t = await setUp({
+      secure: { ...SIGNED_IN, ...PENDING_PAIR },
+      settled: false,
+      prepare: (auth) => {
+        auth.beforeCheck = () => check.promise;
+        auth.checkFailure = failure;
+        auth.checkedUsername = "earlier@example.com";
+      },
+    });
+    t.platform.links.emitLink(LINK);
+    await settle();
+    expect(t.store.authStatus).toBe(AuthStatus.authenticated);
+
+    check.open();
+    await settle();
+    expect(t.statuses).toEqual([AuthStatus.authenticating, AuthStatus.authenticated]);
+    expect(t.store.authData?.accessToken).toBe("tok-new-2");
+    expect(t.localDB.userId).toBe(ACCOUNT.username);
+    expect(t.analytics.calls.filter(([name]) => name === "setUserId")).toEqual([
+      ["setUserId", ACCOUNT.username],
+    ]);
+    expect(t.crash.users).toHaveLength(1);
+    expect(notices).toEqual([]);
+  });
+
+  it("that confirms while a foreign link's exchange runs waits for it, then signs the user in", async () => {
+    const check = gate();
+    const exchange = gate();
+    const t = await setUp({
+      secure: { ...SIGNED_IN, ...PENDING_PAIR },
+      settled: false,
+      prepare: (auth) => {
+        auth.beforeCheck = () => check.promise;
+        auth.beforeExchange = async () => {
+          await exchange.promise;
+          throw new ApiException("The code is not valid", 400);
+        };
+      },
+    });
+    t.platform.links.emitLink(LINK);
+    await settle();
+    check.open();
+    await settle();
+    expect(t.store.authStatus).toBe(AuthStatus.authenticating);
+
+    exchange.open();
+    await settle();
+    expect(t.statuses).toEqual([
+      AuthStatus.authenticating,
+      AuthStatus.unauthenticated,
+      AuthStatus.authenticated,
+    ]);
+    expect(t.store.authData?.accessToken).toBe(ACCOUNT.accessToken);
+    expect(t.recordAtAuthenticated).toEqual([ACCOUNT.username]);
   });
 });
 

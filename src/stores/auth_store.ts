@@ -6,7 +6,7 @@
  * Every action is asynchronous. MobX only covers the part of an async function before its first `await`, so
  * each later step that changes state runs as a segment under the same action name ("_AuthStore.logout").
  */
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, when } from "mobx";
 import { fromPromise, type IPromiseBasedObservable } from "mobx-utils";
 import { AuthStatus } from "../common/enums";
 import {
@@ -139,6 +139,12 @@ export class AuthStore {
   private readonly _crashReporter: CrashReporterLike;
   private _unsubscribeLinks: Unsubscribe | null = null;
   private _disposed = false;
+  /** A received link is being handled: links that come in meanwhile wait. */
+  private _handlingLink = false;
+  /** The newest link that came in while another was handled or an exchange ran; handled after. */
+  private _heldLink: string | null = null;
+  /** Sign-ins completed; a saved-sign-in check that sees it change was overtaken by a newer one. */
+  private _signIns = 0;
 
   private readonly _authStatus = observable.box<AuthStatus>(AuthStatus.unknown, {
     name: "_AuthStore._authStatus",
@@ -289,16 +295,34 @@ export class AuthStore {
 
     if (this._disposed) return;
     try {
-      this._unsubscribeLinks = this._links.onLink((link) => {
-        void this._handleLink(link);
-      });
+      this._unsubscribeLinks = this._links.onLink((link) => this._receiveLink(link));
     } catch (error) {
       this._logger.handle(error, null, "Listening for sign-in links failed");
     }
   }
 
-  /** A link received while the client runs. */
+  /**
+   * A link received while the client runs. One is handled at a time, and none while an exchange runs: it
+   * would be stored as the last link and then dropped (`authenticate` returns at once), so a burst of
+   * foreign links could use up the user's own. The newest of those waits instead.
+   */
+  private _receiveLink(link: string): void {
+    if (this._handlingLink || this.authStatus === AuthStatus.authenticating) {
+      this._heldLink = link;
+      return;
+    }
+    void this._handleLink(link);
+  }
+
+  private _receiveHeldLink(): void {
+    const link = this._heldLink;
+    if (link === null || this._disposed) return;
+    this._heldLink = null;
+    this._receiveLink(link);
+  }
+
   private async _handleLink(link: string): Promise<void> {
+    this._handlingLink = true;
     try {
       if (this.authStatus === AuthStatus.authenticated) return;
       const last = await this._secureStorage.getAppLink();
@@ -307,11 +331,21 @@ export class AuthStore {
         showSnackbar(tr("tokenAlreadyUsed"));
         return;
       }
+      // A sign-in from the sign-in screen may have started or ended meanwhile.
+      const status = this._authStatus.get();
+      if (status === AuthStatus.authenticated) return;
+      if (status === AuthStatus.authenticating) {
+        this._heldLink ??= link;
+        return;
+      }
       await this._secureStorage.saveAppLink(link);
       this._verifyMagicLinkAndAuthenticate(link);
     } catch (error) {
       this._logger.handle(error, null, "Handling a sign-in link failed");
+    } finally {
+      this._handlingLink = false;
     }
+    this._receiveHeldLink();
   }
 
   /** Starts the exchange of the link's code; false (after the notice) when the link cannot be used. */
@@ -341,27 +375,50 @@ export class AuthStore {
     // A second exchange never starts while one runs.
     if (this.authStatus === AuthStatus.authenticating) return;
     const code = options.code ?? null;
-    const saved = code === null || grant === GrantType.savedToken;
-    try {
-      let future: IPromiseBasedObservable<AuthData>;
-      if (saved) {
-        // The status stays as it is while the saved sign-in is checked: the start screen covers it.
-        future = futureOf(() => this._authService.checkUserAuth());
-      } else {
-        this._authStatus.set(AuthStatus.authenticating);
-        future = futureOf(() => this._authService.completeLogin(this._tokenRequest(grant, code)));
-      }
+    if (code === null || grant === GrantType.savedToken) {
+      // The status stays as it is while the saved sign-in is checked: the start screen covers it.
+      const future = futureOf(() => this._authService.checkUserAuth());
       this._authenticateFeature.set(future);
-      const authData = await future;
+      // A link or provider sign-in may start meanwhile. It decides first; the check's outcome counts only
+      // when none completed, so a late check neither signs out nor replaces the newer account.
+      const signIns = this._signIns;
+      await this._settle(GrantType.savedToken, future, async () => {
+        await when(() => this.authStatus !== AuthStatus.authenticating);
+        return this._signIns !== signIns;
+      });
+      return;
+    }
+    this._authStatus.set(AuthStatus.authenticating);
+    const future = futureOf(() => this._authService.completeLogin(this._tokenRequest(grant, code)));
+    this._authenticateFeature.set(future);
+    await this._settle(grant, future, () => Promise.resolve(false));
+    this._receiveHeldLink();
+  }
 
+  /**
+   * Selects the account's record, names the user and moves to `authenticated`, or to `unauthenticated`
+   * on failure; nothing of it once `overtaken` says a newer sign-in decided.
+   */
+  private async _settle(
+    grant: GrantType,
+    future: IPromiseBasedObservable<AuthData>,
+    overtaken: () => Promise<boolean>,
+  ): Promise<void> {
+    try {
+      const authData = await future;
+      if (await overtaken()) return;
       await this._localDB.setUserId(authData.username);
-      this._announceUser(saved ? GrantType.savedToken : grant, authData);
+      // A sign-in started while the record was selected selects its own after this one.
+      if (await overtaken()) return;
+      this._announceUser(grant, authData);
       inAction("authenticate", () => {
         this._authData.set(authData);
         this._authStatus.set(AuthStatus.authenticated);
       });
+      this._signIns += 1;
       this._logger.info(this._localDB.userData.toString());
     } catch (error) {
+      if (await overtaken()) return;
       inAction("authenticate", () => this._authStatus.set(AuthStatus.unauthenticated));
       if (error instanceof KeyDoesntExistsException || error instanceof AuthenticationRequiredException) {
         this._logger.info("User token expired or not found");

@@ -79,6 +79,22 @@ describe("UnauthorizedInterceptor", () => {
     }
   });
 
+  // The sign-in's own requests carry the token they are about; their refusal is theirs to act on.
+  it.each<[string, ScriptedAnswer[], number]>([
+    ["a 401 answer", [{ status: 401, json: { error: { code: 401, message: "Unauthorized" } } }], 1],
+    ["a re-send answered 401", [{ status: 504 }, { status: 401 }], 2],
+  ])("%s to a request that acts on its own refusal does not sign out", async (_name, script, sent) => {
+    server.answer(...script);
+    const { service, signOuts } = transport();
+    const failure = await service.get("/auth/check", {}, { signOutOnUnauthorized: false }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toMatchObject({ errorCode: 401 });
+    expect(server.hits).toHaveLength(sent);
+    expect(signOuts()).toBe(0);
+  });
+
   it("hands the failure on even when the sign-out cannot start", async () => {
     const registry = new Registry();
     const broken = state<number>("logoutFunction", () => {

@@ -1,11 +1,16 @@
 /**
  * Starts the sign-out when the backend says the user is not authorised, then passes the failure on in every
  * case: the caller still receives it and the retry hook still sees it. The sign-out is not waited for.
+ * A request whose extra map sets `SIGN_OUT_DISABLED_KEY` acts on its own refusal and never signs out.
  */
 import { isAxiosError } from "axios";
 import type { AxiosResponse } from "axios";
 import type { HttpErrorHook } from "../../services/data/network/network_service.ts";
+// Brings in the request field `extra` that the host adapter declares on axios.
+import type {} from "../../services/data/network/host_adapter.ts";
 import type { Entry, Registry } from "../registry.ts";
+
+export const SIGN_OUT_DISABLED_KEY = "ro_disable_sign_out";
 
 export class UnauthorizedInterceptor implements HttpErrorHook {
   private readonly _registry: Registry;
@@ -18,7 +23,7 @@ export class UnauthorizedInterceptor implements HttpErrorHook {
   }
 
   onError(failure: unknown): Promise<AxiosResponse> {
-    if (this._isUnauthorizedError(failure)) {
+    if (this._isUnauthorizedError(failure) && !signOutDisabled(failure)) {
       try {
         this._registry.refresh(this._logoutEntry);
       } catch (error) {
@@ -42,4 +47,8 @@ export class UnauthorizedInterceptor implements HttpErrorHook {
       (data as Record<string, unknown>).status === 401
     );
   }
+}
+
+function signOutDisabled(failure: unknown): boolean {
+  return isAxiosError(failure) && failure.config?.extra?.[SIGN_OUT_DISABLED_KEY] === true;
 }

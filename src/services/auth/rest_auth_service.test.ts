@@ -10,7 +10,9 @@ import {
   AuthenticationRequiredException,
   KeyDoesntExistsException,
   NotAvailableException,
+  OperationCancelledException,
   SignInAborted,
+  UserNameTooLongException,
 } from "../../common/exceptions.ts";
 import { initTranslations } from "../../common/i18n.ts";
 import { RetryRequestInterceptor } from "../../common/interceptors/retry_request_interceptor.ts";
@@ -98,20 +100,27 @@ async function build(
     secure?: Record<string, string>;
     baseUrl?: string;
     identityProvider?: DeploymentSettings["identityProvider"];
+    /** Runs before each request goes out; a test holds one back with it. */
+    beforeSend?: (request: HttpRequest) => Promise<void>;
   } = {},
 ) {
   const baseUrl = opts.baseUrl ?? `${backend.url}/api/v1`;
+  const beforeSend = opts.beforeSend ?? (() => Promise.resolve());
   const platform = createMemoryPlatform({
-    http: (req) => hostClient.send(req),
+    http: async (req) => {
+      await beforeSend(req);
+      return hostClient.send(req);
+    },
     ...(opts.secure ? { secure: opts.secure } : {}),
   });
   const client = createHostAxios(platform.http);
+  let signOuts = 0;
   const network = new HttpNetworkService(
     client,
     [
       new UnauthorizedInterceptor(
         new Registry(),
-        computed("logoutFunction", () => null),
+        computed("logoutFunction", () => (signOuts += 1)),
       ),
       new RetryRequestInterceptor(client, { sleep: () => Promise.resolve() }),
     ],
@@ -132,7 +141,9 @@ async function build(
     identityProvider: opts.identityProvider ?? configuredProviders(),
   });
   const stored = platform.secureStorage.values;
-  return { service, network, platform, logger, stored };
+  /** How often the transport's sign-out hook fired. */
+  const signOutsStarted = () => signOuts;
+  return { service, network, platform, logger, stored, signOutsStarted };
 }
 
 type Built = Awaited<ReturnType<typeof build>>;
@@ -177,14 +188,19 @@ function requestTo(built: Built, path: string): HttpRequest | undefined {
   return built.platform.http.requests.findLast((r) => new URL(r.url).pathname === `/api/v1${path}`);
 }
 
+/** The PKCE pair of an e-mail sign-in requested before this start. */
+const pendingPair = { codeChallenge: "challenge", codeVerifier: "verifier-of-the-pending-sign-in" };
+
 /** A stored sign-in: a token (live unless given), a user id, a user name and a PKCE pair. */
 const signedInStore = (accessToken: string) => ({
   accessToken,
   userId: "u-1",
   username: "kept@example.com",
-  codeChallenge: "challenge",
-  codeVerifier: "verifier-of-the-pending-sign-in",
+  ...pendingPair,
 });
+
+/** 134 characters, but 256 bytes in UTF-8: one more than a record key holds. */
+const tooLongName = "ö".repeat(122) + "@example.com";
 
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
@@ -193,6 +209,8 @@ const failureOf = (promise: Promise<unknown>) =>
     },
     (error: unknown) => error,
   );
+
+type ErrorClass = abstract new (...args: never[]) => Error;
 
 /** What the service handed to the logger's `handle`, oldest first. */
 const handled = (logger: Logger) => logger.history.filter((e) => e.level === "error").map((e) => e.thrown);
@@ -324,6 +342,13 @@ describe("completeLogin failures", () => {
     ["an empty token answer", "/api/v1/oauth/token", null, /^No data$/],
     ["a token answer without a token", "/api/v1/oauth/token", { token_type: "Bearer" }, /"access_token"/],
     ["a check answer without the user id", "/api/v1/auth/check", { username: "x@example.com" }, /"user_id"/],
+    // Refused before the token is stored: kept, it would fail again at every start.
+    [
+      "a user name no record key can hold",
+      "/api/v1/auth/check",
+      { username: tooLongName, user_id: "u-9" },
+      /256 bytes long/,
+    ],
   ])("logs %s, starts removing the stored sign-in and fails", async (_name, path, body, message) => {
     const built = await build({ secure: signedInStore("the-earlier-token-value") });
     const pair = await PkcePair.generate(built.platform.random);
@@ -374,22 +399,25 @@ describe("checkUserAuth", () => {
     await expect(built.network.get("/connection/config")).resolves.toMatchObject({ statusCode: 200 });
   });
 
-  it("turns the backend's refusal into AuthenticationRequiredException and forgets all but the user name", async () => {
+  // The pending e-mail sign-in's pair stays, so that a link requested before the restart still signs in.
+  it("turns the backend's refusal into AuthenticationRequiredException and forgets token and user id", async () => {
     const built = await build({ secure: signedInStore("a-token-the-backend-never-issued") });
     secrets.push("a-token-the-backend-never-issued");
     const error = await failureOf(built.service.checkUserAuth());
     expect(error).toBeInstanceOf(AuthenticationRequiredException);
     expect((error as Error).cause).toMatchObject({ errorCode: 401, message: "Unauthorized" });
     await vi.waitFor(() =>
-      expect(Object.fromEntries(built.stored)).toEqual({ username: "kept@example.com" }),
+      expect(Object.fromEntries(built.stored)).toEqual({ username: "kept@example.com", ...pendingPair }),
     );
     expect(handled(built.logger)).toEqual([]);
+    // The check acts on its refusal itself; signing out as well would also drop the pending pair.
+    expect(built.signOutsStarted()).toBe(0);
   });
 
-  it.each<[string, Record<string, string>, () => Promise<void>, RegExp | typeof KeyDoesntExistsException]>([
+  it.each<[string, Record<string, string>, () => Promise<void>, RegExp | ErrorClass]>([
     [
       "no stored token",
-      { userId: "u-1", username: "kept@example.com", codeChallenge: "c", codeVerifier: "v" },
+      { userId: "u-1", username: "kept@example.com", ...pendingPair },
       () => Promise.resolve(),
       KeyDoesntExistsException,
     ],
@@ -405,8 +433,14 @@ describe("checkUserAuth", () => {
       () => force("GET", "/api/v1/auth/check", 200, { user_id: "u-1" }),
       /"username"/,
     ],
+    [
+      "a user name no record key can hold",
+      signedInStore("tok-too-long-name"),
+      () => force("GET", "/api/v1/auth/check", 200, { username: tooLongName, user_id: "u-1" }),
+      UserNameTooLongException,
+    ],
   ])(
-    "with %s logs the failure, passes it on and forgets the sign-in",
+    "with %s logs the failure, passes it on and forgets the sign-in but not the pending pair",
     async (_name, secure, fault, expected) => {
       await fault();
       const built = await build({ secure });
@@ -415,10 +449,60 @@ describe("checkUserAuth", () => {
       else expect(error).toBeInstanceOf(expected);
       expect(handled(built.logger)).toEqual([error]);
       await vi.waitFor(() =>
-        expect(Object.fromEntries(built.stored)).toEqual({ username: "kept@example.com" }),
+        expect(Object.fromEntries(built.stored)).toEqual({ username: "kept@example.com", ...pendingPair }),
       );
     },
   );
+
+  // Another sign-in on the device stored its own token while the check waited for the backend.
+  it.each<[string, (built: Built) => Promise<string>, ErrorClass]>([
+    ["refused", () => Promise.resolve("a-token-the-backend-never-issued"), AuthenticationRequiredException],
+    [
+      "confirmed",
+      async (first) => (await signIn(first, "earlier@example.com")).authData.accessToken,
+      OperationCancelledException,
+    ],
+  ])(
+    "that ends %s after an exchange stored a newer sign-in installs, stores and removes nothing",
+    async (_name, savedToken, expected) => {
+      const oldToken = await savedToken(await build());
+      secrets.push(oldToken);
+      let answer = () => undefined as void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      const built = await build({
+        secure: { ...signedInStore(oldToken), username: "earlier@example.com" },
+        beforeSend: (request) =>
+          headerOf(request, "authorization") === `Bearer ${oldToken}` ? answered : Promise.resolve(),
+      });
+      const checking = failureOf(built.service.checkUserAuth());
+      const { authData } = await signIn(built, "newer@example.com");
+      answer();
+
+      expect(await checking).toBeInstanceOf(expected);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(Object.fromEntries(built.stored)).toEqual({
+        accessToken: authData.accessToken,
+        userId: authData.userId,
+        username: "newer@example.com",
+        ...pendingPair,
+      });
+      await expect(built.network.get("/auth/check")).resolves.toMatchObject({
+        data: { username: "newer@example.com" },
+      });
+      expect(handled(built.logger)).toEqual([]);
+      expect(built.signOutsStarted()).toBe(0);
+    },
+  );
+
+  it.each<[string, (built: Built) => Promise<string>]>([
+    ["checkUserAuth", async (built) => (await built.service.checkUserAuth()).username],
+    ["completeLogin", async (built) => (await signIn(built, "lone@example.com")).authData.username],
+  ])("%s yields and stores a user name in its well-formed form", async (_name, run) => {
+    await force("GET", "/api/v1/auth/check", 200, { username: "ana\uD800@example.com", user_id: "u-1" });
+    const built = await build({ secure: signedInStore("tok-lone-surrogate") });
+    expect(await run(built)).toBe("ana\uFFFD@example.com");
+    expect(built.stored.get("username")).toBe("ana\uFFFD@example.com");
+  });
 
   // A backend that cannot be reached says nothing about the token: the next start must try it again.
   it.each<[string, () => Promise<void>, boolean, number]>([

@@ -1,8 +1,9 @@
 /**
  * `AuthService` over the backend's sign-in protocol: e-mailed one-time links protected by PKCE (S256), the
  * token exchange for e-mail codes and identity tokens, the check of a saved token at start, and the account
- * operations. It keeps no state of its own: tokens and identity live in the secure store and in the
- * transport's base headers.
+ * operations. Tokens and identity live in the secure store and in the transport's base headers; the service
+ * itself only orders its writes to them, so that a saved-sign-in check overtaken by an exchange leaves the
+ * exchange's sign-in alone.
  *
  * Nothing secret (token, code, verifier, identity token) is put into an error text or a log line here; the
  * failures name fields, never their values.
@@ -12,7 +13,9 @@ import {
   AuthenticationRequiredException,
   KeyDoesntExistsException,
   NotAvailableException,
+  OperationCancelledException,
   SignInAborted,
+  UserNameTooLongException,
 } from "../../common/exceptions.ts";
 import type { Logger } from "../../common/logger.ts";
 import { AuthData } from "../../models/auth_data.ts";
@@ -21,8 +24,9 @@ import type { TokenRequest } from "../../models/token_request.ts";
 import { isPlatformError } from "../../platform/channel_client.ts";
 import type { IdentityPlatform, IdentitySignInOptions } from "../../platform/platform.ts";
 import type { DeploymentSettings } from "../../platform/schema.ts";
+import { userRecordKey } from "../data/local/local_db_service.ts";
 import type { SecureStorageService } from "../data/local/secure_storage_service.ts";
-import type { Headers, NetworkService, Response } from "../data/network/network_service.ts";
+import type { Headers, NetworkService, RequestOptions, Response } from "../data/network/network_service.ts";
 import type { AuthService } from "./auth_service.ts";
 import type { PkcePair } from "./pkce_pair.ts";
 
@@ -94,16 +98,25 @@ function textField(body: unknown, name: string, what: string): string {
   return value;
 }
 
-/** "username" and "user_id" of an "/auth/check" answer. */
+/**
+ * "username" and "user_id" of an "/auth/check" answer, the name in the one form it is stored in. A name no
+ * local record can be kept under fails here, before anything of the sign-in is stored.
+ */
 function identityOf(response: Response): { username: string; userId: string } {
   const body = bodyOf(response);
   return {
-    username: textField(body, "username", "sign-in check"),
+    username: userRecordKey(textField(body, "username", "sign-in check")),
     userId: textField(body, "user_id", "sign-in check"),
   };
 }
 
 const bearer = (accessToken: string): Headers => ({ Authorization: `Bearer ${accessToken}` });
+
+/**
+ * The sign-in's own requests: each carries the token it is about (or none) and its refusal is this
+ * sign-in's failure, not the session's, so the transport's sign-out hook leaves it to us.
+ */
+const OWN_VERDICT: RequestOptions = { signOutOnUnauthorized: false };
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
@@ -122,6 +135,10 @@ export class RestAuthService implements AuthService {
   private readonly _clientId: string;
   private readonly _identity: IdentityPlatform;
   private readonly _identityProvider: DeploymentSettings["identityProvider"];
+  /** Exchanges that installed and stored their token; a check that sees it change was overtaken. */
+  private _exchanges = 0;
+  /** Writes and removals of the stored sign-in, one after another, so that none lands inside another. */
+  private _storage: Promise<unknown> = Promise.resolve();
 
   constructor(options: RestAuthServiceOptions) {
     this._network = options.network;
@@ -160,21 +177,28 @@ export class RestAuthService implements AuthService {
     try {
       // Form-encoded: a field without a value goes as its bare name, and the Apple token as the field
       // "authorization[id_token]" (the nested map of the record's JSON form).
-      const exchanged = await this._network.post("/oauth/token", request.toJson(), {
-        "content-type": FORM_CONTENT_TYPE,
-      });
+      const exchanged = await this._network.post(
+        "/oauth/token",
+        request.toJson(),
+        { "content-type": FORM_CONTENT_TYPE },
+        OWN_VERDICT,
+      );
       const accessToken = textField(bodyOf(exchanged), "access_token", "token");
       const authorization = bearer(accessToken);
       // Only a failure matters here: an introspection the backend refuses ends the sign-in.
-      await this._network.post("/oauth/introspect", { token: accessToken }, authorization);
-      const { username, userId } = identityOf(await this._network.get("/auth/check", authorization));
+      await this._network.post("/oauth/introspect", { token: accessToken }, authorization, OWN_VERDICT);
+      const checked = await this._network.get("/auth/check", authorization, OWN_VERDICT);
+      const { username, userId } = identityOf(checked);
       const authData = new AuthData({ accessToken, username, userId });
 
-      this._network.updateHeader(authorization);
-      headerInstalled = true;
-      await this._secure.saveAccessToken(accessToken);
-      await this._secure.saveUsername(username);
-      await this._secure.saveUserId(userId);
+      await this._inOrder(async () => {
+        this._exchanges += 1;
+        this._network.updateHeader(authorization);
+        headerInstalled = true;
+        await this._secure.saveAccessToken(accessToken);
+        await this._secure.saveUsername(username);
+        await this._secure.saveUserId(userId);
+      });
       return authData;
     } catch (error) {
       // A refused request is the backend's verdict on this attempt only; whatever was stored before stays.
@@ -187,25 +211,41 @@ export class RestAuthService implements AuthService {
     }
   }
 
+  /**
+   * An exchange that stores its sign-in while this check runs wins: the check then installs, stores and
+   * removes nothing, and fails with `OperationCancelledException` where it would have confirmed.
+   */
   async checkUserAuth(): Promise<AuthData> {
+    const exchanges = this._exchanges;
     try {
       const accessToken = await this._secure.getAccessToken();
       const authorization = bearer(accessToken);
-      const { username, userId } = identityOf(await this._network.get("/auth/check", authorization));
-      this._network.updateHeader(authorization);
-      await this._secure.saveUserId(userId);
-      await this._secure.saveUsername(username);
+      const checked = await this._network.get("/auth/check", authorization, OWN_VERDICT);
+      const { username, userId } = identityOf(checked);
+      await this._inOrder(async () => {
+        if (this._exchanges !== exchanges) {
+          throw new OperationCancelledException("A newer sign-in replaced the saved one");
+        }
+        this._network.updateHeader(authorization);
+        await this._secure.saveUserId(userId);
+        await this._secure.saveUsername(username);
+      });
       return new AuthData({ accessToken, username, userId });
     } catch (error) {
+      if (error instanceof OperationCancelledException) throw error;
       if (isRefusedToken(error)) {
-        this._startRemovingLocalData();
+        this._startForgettingSavedSignIn(exchanges);
         throw new AuthenticationRequiredException("The saved sign-in was refused", { cause: error });
       }
-      // The saved sign-in is dropped only when it is known to be useless: no token, or an answer without the
-      // account's identity. A backend that cannot be reached (time-out, lost connection, 5xx) says nothing
-      // about the token, so it is kept and the next start tries again instead of signing the user out.
-      if (error instanceof KeyDoesntExistsException || error instanceof IncompleteAnswerException) {
-        this._startRemovingLocalData();
+      // The saved sign-in is dropped only when it is known to be useless: no token, or an answer without an
+      // identity the client can keep. A backend that cannot be reached (time-out, lost connection, 5xx) says
+      // nothing about the token, so it is kept and the next start tries again instead of signing out.
+      if (
+        error instanceof KeyDoesntExistsException ||
+        error instanceof IncompleteAnswerException ||
+        error instanceof UserNameTooLongException
+      ) {
+        this._startForgettingSavedSignIn(exchanges);
       }
       this._logger.handle(error, stackOf(error));
       throw error;
@@ -265,10 +305,11 @@ export class RestAuthService implements AuthService {
     await this.removeLocalData();
   }
 
-  async removeLocalData(): Promise<void> {
-    await this._secure.removeAccessToken();
-    await this._secure.removeUserId();
-    await this._secure.removePkcePair();
+  removeLocalData(): Promise<void> {
+    return this._inOrder(async () => {
+      await this._removeSignIn();
+      await this._secure.removePkcePair();
+    });
   }
 
   deleteAccount(): Promise<void> {
@@ -286,11 +327,35 @@ export class RestAuthService implements AuthService {
     }
   }
 
+  private async _removeSignIn(): Promise<void> {
+    await this._secure.removeAccessToken();
+    await this._secure.removeUserId();
+  }
+
   /** Started, not awaited: the caller gets its failure while the removal may still run. */
   private _startRemovingLocalData(): void {
-    this.removeLocalData().catch((error: unknown) => {
-      this._logger.handle(error, stackOf(error), "The local sign-in data could not be removed");
-    });
+    this.removeLocalData().catch(this._reportFailedRemoval);
+  }
+
+  /**
+   * The failed check's removal: only token and user id, and only while no exchange has stored a newer
+   * sign-in. The pending e-mail sign-in's PKCE pair stays, so that a link requested before a restart works.
+   */
+  private _startForgettingSavedSignIn(exchanges: number): void {
+    this._inOrder(async () => {
+      if (this._exchanges === exchanges) await this._removeSignIn();
+    }).catch(this._reportFailedRemoval);
+  }
+
+  private readonly _reportFailedRemoval = (error: unknown): void => {
+    this._logger.handle(error, stackOf(error), "The local sign-in data could not be removed");
+  };
+
+  /** Runs `step` once every earlier step of the stored sign-in has settled. */
+  private _inOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._storage.then(step);
+    this._storage = run.catch(() => undefined);
+    return run;
   }
 }
 

@@ -111,6 +111,22 @@ describe("LocalDBService", () => {
     expect(db.userData.userId).toBe(longest);
   });
 
+  it("finds the record of a user name with an unpaired surrogate again after a restart", async () => {
+    const files = createMemoryPlatform().files;
+    const name = "ana\ud800@example.com";
+    const first = await start(files);
+    await first.db.setUserId(name);
+    await first.db.setVpnConsentApproval();
+    expect(first.db.userId).toBe("ana\ufffd@example.com");
+    await first.box.close();
+
+    const second = await start(files);
+    expect(second.db.checkUserExistance(name)).toBe(true);
+    await second.db.setUserId(name);
+    expect(second.db.userData.vpnConfigConsent).toBe(true);
+    expect(frameCount(files)).toBe(2);
+  });
+
   it("passes a failed write to the caller and keeps the new value in memory", async () => {
     const files = createMemoryPlatform().files;
     const { db } = await start(files);

@@ -8,7 +8,7 @@ import { AppException, UserNameTooLongException } from "../../../common/exceptio
 import { UserData } from "../../../models/user_data";
 import type { FilesPlatform } from "../../../platform/platform";
 import { ApprovalAdapter, UserDataAdapter } from "./adapters";
-import { utf8Length } from "./box/binary";
+import { utf8Length, wellFormed } from "./box/binary";
 import { type Box, RecordStore, type StoreLog } from "./box/box";
 import { MAX_TEXT_KEY_BYTES } from "./box/frame";
 
@@ -27,6 +27,18 @@ export async function openUserDataBox(files: FilesPlatform, log: StoreLog): Prom
   store.registerAdapter(UserDataAdapter);
   store.registerAdapter(ApprovalAdapter);
   return store.openBox<UserData>(USER_DATA_BOX, { compactionStrategy: neverCompact });
+}
+
+/**
+ * The one form in which a user name is stored and looked up, as its record's key and in the secure store:
+ * well-formed (an unpaired surrogate becomes U+FFFD, as the box's UTF-8 keeps it, so the record is found
+ * again after a restart). A name longer than a key can hold fails with `UserNameTooLongException`.
+ */
+export function userRecordKey(username: string): string {
+  const key = wellFormed(username);
+  const bytes = utf8Length(key);
+  if (bytes > MAX_TEXT_KEY_BYTES) throw new UserNameTooLongException(bytes);
+  return key;
 }
 
 export class LocalDBService {
@@ -51,12 +63,11 @@ export class LocalDBService {
   }
 
   /**
-   * Makes `key` (the account's user name) current, creating its record on first use. A name longer than a
-   * key can hold is refused before anything changes or is written.
+   * Makes the account of `username` current, creating its record on first use. A name longer than a key can
+   * hold is refused before anything changes or is written.
    */
-  async setUserId(key: string): Promise<void> {
-    const bytes = utf8Length(key);
-    if (bytes > MAX_TEXT_KEY_BYTES) throw new UserNameTooLongException(bytes);
+  async setUserId(username: string): Promise<void> {
+    const key = userRecordKey(username);
     this._userId = key;
     if (!this.checkUserExistance(key)) await this._setInitUserData(key);
     const record = this._box.get(key);
@@ -66,8 +77,8 @@ export class LocalDBService {
     this._userData = record;
   }
 
-  checkUserExistance(key: string): boolean {
-    return this._box.containsKey(key);
+  checkUserExistance(username: string): boolean {
+    return this._box.containsKey(wellFormed(username));
   }
 
   setRecentLocation(list: readonly string[]): Promise<void> {

@@ -7,7 +7,15 @@
 import type { AxiosInstance, AxiosRequestConfig } from "axios";
 import { handleException } from "../../../common/mixins/exception_handler_mixin.ts";
 import type { ExceptionHandlerDeps } from "../../../common/mixins/exception_handler_mixin.ts";
-import type { BaseOptions, Headers, HttpErrorHook, NetworkService, Response } from "./network_service.ts";
+import { SIGN_OUT_DISABLED_KEY } from "../../../common/interceptors/unauthorized_interceptor.ts";
+import type {
+  BaseOptions,
+  Headers,
+  HttpErrorHook,
+  NetworkService,
+  RequestOptions,
+  Response,
+} from "./network_service.ts";
 import type {} from "./host_adapter.ts";
 
 export const CONNECT_TIMEOUT_MS = 5_000;
@@ -25,6 +33,11 @@ function headersWith(base: Readonly<Headers>, over: Readonly<Headers>): Headers 
     out[name] = value;
   }
   return out;
+}
+
+/** The request's extra map for `options`; none for a plain request. */
+function extraOf(options: RequestOptions): Pick<AxiosRequestConfig, "extra"> {
+  return options.signOutOnUnauthorized === false ? { extra: { [SIGN_OUT_DISABLED_KEY]: true } } : {};
 }
 
 export class HttpNetworkService implements NetworkService {
@@ -77,12 +90,28 @@ export class HttpNetworkService implements NetworkService {
     return this._baseUrl;
   }
 
-  get(path: string, headers: Headers = {}): Promise<Response> {
-    return this._send({ method: "GET", url: path, headers: headersWith(this._baseHeaders, headers) });
+  get(path: string, headers: Headers = {}, options: RequestOptions = {}): Promise<Response> {
+    return this._send({
+      method: "GET",
+      url: path,
+      headers: headersWith(this._baseHeaders, headers),
+      ...extraOf(options),
+    });
   }
 
-  post(path: string, data: Record<string, unknown>, headers: Headers = {}): Promise<Response> {
-    return this._send({ method: "POST", url: path, data, headers: headersWith(this._baseHeaders, headers) });
+  post(
+    path: string,
+    data: Record<string, unknown>,
+    headers: Headers = {},
+    options: RequestOptions = {},
+  ): Promise<Response> {
+    return this._send({
+      method: "POST",
+      url: path,
+      data,
+      headers: headersWith(this._baseHeaders, headers),
+      ...extraOf(options),
+    });
   }
 
   fetch(url: string): Promise<Response> {

@@ -52,18 +52,32 @@ export interface BaseOptions {
  * An error hook on the HTTP client. It sees every failure of every request (re-sends included) and either
  * passes it on (rejects, with that failure or another) or resolves the request with an answer instead.
  */
+/** What one request asks of the transport beyond its headers. */
+export interface RequestOptions {
+  /**
+   * False for a request that carries its own token and acts on its refusal itself (the sign-in protocol's):
+   * a 401 to it is no verdict on the session, so it does not sign the user out. True when absent.
+   */
+  readonly signOutOnUnauthorized?: boolean;
+}
+
 export interface HttpErrorHook {
   onError(failure: unknown): Promise<AxiosResponse>;
 }
 
 export interface NetworkService {
   /** GET of the base URL followed by `path`; `headers` go over the current base headers. */
-  get(path: string, headers?: Headers): Promise<Response>;
+  get(path: string, headers?: Headers, options?: RequestOptions): Promise<Response>;
   /**
    * POST of the base URL followed by `path` with `data` as JSON, or form-encoded when the resulting headers
    * name the content type "application/x-www-form-urlencoded".
    */
-  post(path: string, data: Record<string, unknown>, headers?: Headers): Promise<Response>;
+  post(
+    path: string,
+    data: Record<string, unknown>,
+    headers?: Headers,
+    options?: RequestOptions,
+  ): Promise<Response>;
   /** GET of an absolute URL with fresh options: no base URL, no base or default headers, no time-outs. */
   fetch(url: string): Promise<Response>;
   /** Installs `headers` with the default headers over them as the base headers, and returns that map. */

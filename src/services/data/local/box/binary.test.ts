@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { BinaryReader, BinaryWriter, ValueTag, decodeUtf8, utf8Length } from "./binary";
+import { BinaryReader, BinaryWriter, ValueTag, decodeUtf8, utf8Length, wellFormed } from "./binary";
 import { TypeRegistry, type TypeAdapter } from "./type_adapter";
 
 class Point {
@@ -129,11 +129,15 @@ describe("UTF-8 helpers", () => {
     "𝄞 clef",
     "lone \ud800 surrogate",
     "\udc00\ud800",
+    "ends high \ud83d",
+    "𝄞\udd1e after a pair",
     "a".repeat(300),
-  ])("utf8Length and decodeUtf8 agree with the platform's codec for %j", (s) => {
+  ])("utf8Length, decodeUtf8 and wellFormed agree with the platform's codec for %j", (s) => {
     const bytes = new TextEncoder().encode(s);
+    const decoded = new TextDecoder().decode(bytes);
     expect(utf8Length(s)).toBe(bytes.length);
-    expect(decodeUtf8(bytes, 0, bytes.length)).toBe(new TextDecoder().decode(bytes));
+    expect(decodeUtf8(bytes, 0, bytes.length)).toBe(decoded);
+    expect(wellFormed(s)).toBe(decoded);
   });
 });
 

@@ -81,6 +81,17 @@ export function utf8Length(text: string): number {
   return n;
 }
 
+/** Unpaired UTF-16 surrogates: a high one without its low one, or a low one without its high one. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * `text` as it reads back from UTF-8: each unpaired surrogate replaced by U+FFFD, which is what
+ * `TextEncoder` writes for it (`String.prototype.toWellFormed`, which our library target lacks).
+ */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\uFFFD");
+}
+
 /** The parts one after another in one buffer. */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   let size = 0;
