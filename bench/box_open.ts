@@ -1,7 +1,9 @@
 /**
  * Opening the "user_data" box log through the record store over the host's file primitives, against the
- * floor: reading the same file whole and computing CRC-32 over it. Also the cost of one put against a raw
- * append of the same bytes through the same primitive, and the two CRC-32 loops against each other.
+ * floor: reading the same file whole and computing CRC-32 over it. Then the launch path: the app's own box
+ * open through a real host and its channel, against the host reading the file and computing zlib's CRC-32.
+ * Also the cost of one put against a raw append of the same bytes through the same primitive, and the two
+ * CRC-32 loops against each other.
  */
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -9,9 +11,14 @@ import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { crc32 as nativeCrc32 } from "node:zlib";
+import { WebSocket as WsWebSocket } from "ws";
+import { loadConfig } from "../host/config.ts";
 import { Documents, documentsAsFiles } from "../host/documents.ts";
+import { startHost } from "../host/host.ts";
 import { Approval, approvalValues } from "../src/common/enums.ts";
 import { UserData } from "../src/models/user_data.ts";
+import { ChannelClient } from "../src/platform/channel_client.ts";
+import { createChannelPlatform } from "../src/platform/channel_platform.ts";
 import type { FilesPlatform } from "../src/platform/platform.ts";
 import { ApprovalAdapter, UserDataAdapter } from "../src/services/data/local/adapters.ts";
 import { concatBytes } from "../src/services/data/local/box/binary.ts";
@@ -19,10 +26,13 @@ import { RecordStore } from "../src/services/data/local/box/box.ts";
 import { crc32, crc32Bytewise } from "../src/services/data/local/box/crc32.ts";
 import { encodeFrame } from "../src/services/data/local/box/frame.ts";
 import { TypeRegistry } from "../src/services/data/local/box/type_adapter.ts";
-import { neverCompact, USER_DATA_BOX } from "../src/services/data/local/local_db_service.ts";
+import { neverCompact, openUserDataBox, USER_DATA_BOX } from "../src/services/data/local/local_db_service.ts";
 
 const SIZES = [10_000, 100_000];
 const PUTS = 1_000;
+const LAUNCH_FRAMES = 10_000;
+/** How many times the floor the launch path may take. */
+const LAUNCH_GOAL = 3;
 
 // A collection before every timed section, so that neither side pays for the garbage the other left.
 v8.setFlagsFromString("--expose-gc");
@@ -156,6 +166,79 @@ async function openFigures(root: string, docs: Documents, frames: number, accoun
   return log;
 }
 
+/**
+ * A host on a temporary data directory, the app's channel client and platform over `ws`, and the box opened
+ * as the launch opens it; interleaved with the host process reading the file and computing zlib's CRC-32.
+ */
+async function launchFigures() {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "tsn-bench-host-"));
+  const appDir = await mkdtemp(path.join(os.tmpdir(), "tsn-bench-dist-"));
+  const secret = "bench-secret-0123456789abcdef";
+  const config = loadConfig({
+    TESSARIN_FLAVOR: "dev",
+    TESSARIN_DATA_DIR: dataDir,
+    TESSARIN_APP_DIR: appDir,
+    TESSARIN_LINK_PORT: "0",
+    TESSARIN_OPEN_WINDOW: "0",
+    TESSARIN_KEYRING: "off",
+    TESSARIN_REGISTER_SCHEME: "0",
+  });
+  const host = await startHost(config, { secret, log: () => undefined });
+  const origin = host.server.origin;
+  class OriginWebSocket extends WsWebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+  const client = new ChannelClient({
+    url: `ws://127.0.0.1:${host.server.port}/channel`,
+    secret,
+    WebSocketImpl: OriginWebSocket as unknown as typeof WebSocket,
+  });
+  try {
+    const platform = createChannelPlatform(client);
+    const accounts = Math.max(50, LAUNCH_FRAMES / 200);
+    const log = buildLog(LAUNCH_FRAMES, accounts, LAUNCH_FRAMES + accounts);
+    const file = path.join(dataDir, "documents", `${USER_DATA_BOX}.box`);
+    await writeFile(file, log);
+    const open: number[] = [];
+    const read: number[] = [];
+    const floor: number[] = [];
+    let entries = 0;
+    for (let r = -3; r < 25; r++) {
+      collect();
+      const t0 = performance.now();
+      const box = await openUserDataBox(platform.files, () => undefined);
+      const ms = performance.now() - t0;
+      entries = box.length;
+      await box.close();
+      collect();
+      const t1 = performance.now();
+      await platform.files.read(`${USER_DATA_BOX}.box`);
+      const readMs = performance.now() - t1;
+      const floorMs = await timeFloor(file, (b) => nativeCrc32(b));
+      if (r < 0) continue;
+      open.push(ms);
+      read.push(readMs);
+      floor.push(floorMs);
+    }
+    const [o, rd, f] = [median(open), median(read), median(floor)];
+    const ratio = o / f;
+    console.log(`launch: ${LAUNCH_FRAMES} frames, ${entries} accounts, ${(log.length / 1e6).toFixed(1)} MB`);
+    console.log(`  box open through the host's channel:  ${o.toFixed(2)} ms`);
+    console.log(`  one files.read of the log alone:      ${rd.toFixed(2)} ms`);
+    console.log(`  floor (host read + zlib CRC-32):      ${f.toFixed(2)} ms`);
+    console.log(
+      `  ratio: ${ratio.toFixed(2)}x the floor (goal at most ${LAUNCH_GOAL}x: ${ratio <= LAUNCH_GOAL ? "met" : "not met"})`,
+    );
+  } finally {
+    client.close();
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(appDir, { recursive: true, force: true });
+  }
+}
+
 async function putFigures(root: string, docs: Documents) {
   const files = documentsAsFiles(docs, "bench-put");
   await rm(path.join(root, `${USER_DATA_BOX}.box`), { force: true });
@@ -219,6 +302,7 @@ async function main() {
     }
     // Every frame a different account: the most values to decode.
     await openFigures(root, docs, 100_000, 100_000, "worst case");
+    await launchFigures();
     await putFigures(root, docs);
     if (big !== null) crcFigures(big);
   } finally {

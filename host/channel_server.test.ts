@@ -4,10 +4,18 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL } from "../src/platform/schema.ts";
+import {
+  CHANNEL_AUTH_PREFIX,
+  CHANNEL_PROTOCOL,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
+} from "../src/platform/schema.ts";
 import { ChannelError, startChannelServer, type ChannelServer, type Handlers } from "./channel_server.ts";
 
 const SECRET = "test-secret-0123456789abcdefghij";
+const EVERY_BYTE = Uint8Array.from({ length: 256 }, (_, i) => i);
+/** What the files.append handler was handed. */
+const appended: { path: string; data: Uint8Array }[] = [];
 
 // Only what these tests call; a method without a handler never reaches here because the schema guards it.
 const handlers = {
@@ -16,7 +24,16 @@ const handlers = {
     if (key === "boom") throw new Error("disk full");
     return Promise.resolve({ ok: true });
   },
-  "files.read": () => Promise.reject(new ChannelError("PATH_REFUSED", "path leaves the documents directory")),
+  "files.read": ({ path }: { path: string }) =>
+    path === "every-byte"
+      ? Promise.resolve({ data: Buffer.from(EVERY_BYTE) })
+      : path === "no-bytes"
+        ? Promise.resolve({ data: "AAEC" })
+        : Promise.reject(new ChannelError("PATH_REFUSED", "path leaves the documents directory")),
+  "files.append": (params: { path: string; data: Uint8Array }) => {
+    appended.push({ path: params.path, data: Uint8Array.from(params.data) });
+    return Promise.resolve({ size: params.data.length });
+  },
 } as unknown as Handlers;
 
 let server: ChannelServer;
@@ -67,14 +84,32 @@ function connect(a: Attempt = {}): Promise<{ ws?: WebSocket; status?: number }> 
   });
 }
 
-function exchange(ws: WebSocket, message: string): Promise<Record<string, unknown>> {
+/** Sends one message and yields the answer: a binary one as its header with the payload beside it. */
+function exchange(
+  ws: WebSocket,
+  message: string | Uint8Array,
+): Promise<Record<string, unknown> & { payload?: Uint8Array }> {
   return new Promise((resolve) => {
-    ws.once("message", (data: WebSocket.RawData) =>
-      resolve(JSON.parse((data as Buffer).toString("utf8")) as Record<string, unknown>),
-    );
+    ws.once("message", (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) return resolve(JSON.parse(data.toString("utf8")) as Record<string, unknown>);
+      const { header, payload } = decodeBinaryFrame(data);
+      resolve({ ...(header as Record<string, unknown>), payload });
+    });
     ws.send(message);
   });
 }
+
+const request = (id: number, method: string, params: unknown) => JSON.stringify({ id, method, params });
+/** A binary request: 4-byte big-endian header length, the JSON header, the payload. */
+const binary = (id: number, method: string, params: unknown, payload: Uint8Array = EVERY_BYTE) =>
+  encodeBinaryFrame({ id, method, params }, payload);
+/** A binary message with the given header length field and body. */
+const rawFrame = (length: number, body: number[]) => {
+  const frame = new Uint8Array(4 + body.length);
+  new DataView(frame.buffer).setUint32(0, length);
+  frame.set(body, 4);
+  return frame;
+};
 
 describe("channel guards", () => {
   it.each<[string, Attempt, number]>([
@@ -202,7 +237,7 @@ describe("launch addresses", () => {
 });
 
 describe("messages", () => {
-  it.each<[string, string, string]>([
+  it.each<[string, string | Uint8Array, string, RegExp?]>([
     ["not JSON", "{nope", "MALFORMED"],
     ["not a request", JSON.stringify({ hello: 1 }), "MALFORMED"],
     ["an unknown method", JSON.stringify({ id: 1, method: "tunnel.explode", params: {} }), "UNKNOWN_METHOD"],
@@ -221,12 +256,62 @@ describe("messages", () => {
       JSON.stringify({ id: 4, method: "files.read", params: { path: "../x" } }),
       "PATH_REFUSED",
     ],
-  ])("answers %s with an error and keeps serving", async (_name, message, code) => {
+    ["a truncated binary header", Uint8Array.of(0, 0, 1), "MALFORMED", /4-byte header length/],
+    ["a binary header length past the end", rawFrame(64, [123, 125]), "MALFORMED", /runs past the end/],
+    ["a binary header that is not JSON", rawFrame(2, [123, 123, 1]), "MALFORMED", /not UTF-8 JSON/],
+    ["a binary header that is not a request", encodeBinaryFrame({ hello: 1 }, EVERY_BYTE), "MALFORMED"],
+    [
+      "bytes for a method that takes none",
+      binary(5, "settings.set", { key: "a", value: 1 }),
+      "INVALID_PARAMS",
+      /takes no binary payload/,
+    ],
+    [
+      "files.append without its bytes",
+      request(6, "files.append", { path: "a" }),
+      "INVALID_PARAMS",
+      /binary frame/,
+    ],
+    [
+      "files.append with its bytes as text",
+      request(7, "files.append", { path: "a", data: "AAEC" }),
+      "INVALID_PARAMS",
+    ],
+    ["files.append without a path", binary(8, "files.append", {}), "INVALID_PARAMS", /path/],
+    ["a handler that returns no bytes", request(9, "files.read", { path: "no-bytes" }), "FAILED"],
+  ])("answers %s with an error and keeps serving", async (_name, message, code, text) => {
     const { ws } = await connect();
     const answer = await exchange(ws!, message);
+    // Errors always come as text.
+    expect(answer.payload).toBeUndefined();
     expect((answer.error as { code: string }).code).toBe(code);
+    if (text) expect((answer.error as { message: string }).message).toMatch(text);
     const next = await exchange(ws!, JSON.stringify({ id: 9, method: "app.info", params: {} }));
     expect(next).toMatchObject({ id: 9, result: { version: "1.2.3" } });
+    ws!.close();
+  });
+});
+
+describe("bytes as binary frames", () => {
+  it("hands files.append its payload and answers files.read with one, every byte value intact", async () => {
+    const { ws } = await connect();
+    appended.length = 0;
+    expect(await exchange(ws!, binary(1, "files.append", { path: "a.box" }))).toEqual({
+      id: 1,
+      result: { size: 256 },
+    });
+    // An empty payload is an append of nothing, not a missing one.
+    expect(await exchange(ws!, binary(2, "files.append", { path: "a.box" }, new Uint8Array(0)))).toEqual({
+      id: 2,
+      result: { size: 0 },
+    });
+    expect(appended.map((a) => [a.path, Array.from(a.data)])).toEqual([
+      ["a.box", Array.from(EVERY_BYTE)],
+      ["a.box", []],
+    ]);
+    const read = await exchange(ws!, request(3, "files.read", { path: "every-byte" }));
+    expect(read).toMatchObject({ id: 3, result: {} });
+    expect(Array.from(read.payload!)).toEqual(Array.from(EVERY_BYTE));
     ws!.close();
   });
 });

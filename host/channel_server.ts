@@ -22,6 +22,10 @@ import {
   LAUNCH_FRAGMENT_KEY,
   RequestMessage,
   ErrorCode,
+  decodeBinaryFrame,
+  encodeFrameHead,
+  joinPayload,
+  splitPayload,
   events,
   isMethodName,
   methods,
@@ -390,12 +394,17 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     log("info", `app connected (${conn.id})`);
 
     ws.on("message", (raw, isBinary) => {
-      if (isBinary)
-        return reply(ws, null, { code: "MALFORMED", message: "binary messages are not understood" });
-      const text = Array.isArray(raw)
-        ? Buffer.concat(raw).toString("utf8")
-        : Buffer.from(raw as ArrayBuffer).toString("utf8");
-      void handleMessage(ws, conn, text);
+      const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+      let json: unknown;
+      let payload: Uint8Array | null = null;
+      try {
+        if (isBinary) ({ header: json, payload } = decodeBinaryFrame(bytes));
+        else json = JSON.parse(bytes.toString("utf8"));
+      } catch (e) {
+        const message = isBinary ? (e as Error).message : "message is not JSON";
+        return reply(ws, null, { code: "MALFORMED", message });
+      }
+      void handleMessage(ws, conn, json, payload);
     });
     ws.on("error", (e) => log("warn", `channel ${conn.id}: ${e.message}`));
     ws.on("close", () => {
@@ -412,22 +421,23 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     });
   }
 
+  /** A result whose method returns bytes goes as a binary frame; everything else, errors too, as text. */
   function reply(
     ws: WebSocket,
     id: string | number | null,
-    body: { result: unknown } | { code: ErrorCode; message: string },
+    body: { result: unknown; binary?: boolean } | { code: ErrorCode; message: string },
   ) {
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(JSON.stringify("result" in body ? { id, result: body.result } : { id, error: body }));
+    if (!("result" in body)) return ws.send(JSON.stringify({ id, error: body }));
+    if (!body.binary) return ws.send(JSON.stringify({ id, result: body.result }));
+    // Two fragments of one message, so that the bytes are sent as they are, never copied into a frame.
+    const { rest, payload } = splitPayload(body.result);
+    ws.send(encodeFrameHead({ id, result: rest }), { fin: false });
+    ws.send(payload, { fin: true });
   }
 
-  async function handleMessage(ws: WebSocket, conn: Connection, text: string) {
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return reply(ws, null, { code: "MALFORMED", message: "message is not JSON" });
-    }
+  /** `payload` is the bytes of a binary frame, null for a text one. */
+  async function handleMessage(ws: WebSocket, conn: Connection, json: unknown, payload: Uint8Array | null) {
     const msg = RequestMessage.safeParse(json);
     if (!msg.success) {
       const id = typeof json === "object" && json !== null && "id" in json ? json.id : null;
@@ -440,7 +450,17 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     const { id, method } = msg.data;
     if (!isMethodName(method))
       return reply(ws, id, { code: "UNKNOWN_METHOD", message: `unknown method "${method}"` });
-    const params = methods[method].params.safeParse(msg.data.params ?? {});
+    const declared = methods[method];
+    if (payload !== null && declared.payload !== "params")
+      return reply(ws, id, { code: "INVALID_PARAMS", message: `${method} takes no binary payload` });
+    if (payload === null && declared.payload === "params") {
+      return reply(ws, id, {
+        code: "INVALID_PARAMS",
+        message: `${method} carries its bytes as the payload of a binary frame`,
+      });
+    }
+    const given = msg.data.params ?? {};
+    const params = declared.params.safeParse(payload === null ? given : joinPayload(given, payload));
     if (!params.success) {
       return reply(ws, id, {
         code: "INVALID_PARAMS",
@@ -450,7 +470,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     try {
       const handler = handlers[method] as (p: unknown, c: Connection) => Promise<unknown>;
       const result = await handler(params.data, conn);
-      reply(ws, id, { result: result ?? null });
+      reply(ws, id, { result: result ?? null, binary: declared.payload === "result" });
     } catch (e) {
       if (e instanceof ChannelError) return reply(ws, id, { code: e.code, message: e.message });
       const err = e as { code?: unknown; message?: unknown };

@@ -38,9 +38,6 @@ export interface HostServices {
   pingCommand?: string[];
 }
 
-const toBase64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64");
-const fromBase64 = (s: string) => Buffer.from(s, "base64");
-
 async function tunnelCall<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
@@ -107,9 +104,9 @@ export function createHandlers(s: HostServices): Handlers {
     },
     "secure.containsKey": async ({ key }) => ({ exists: await s.secure.containsKey(key) }),
 
-    "files.read": async ({ path }) => ({ data: toBase64(await s.documents.read(path)) }),
+    "files.read": async ({ path }) => ({ data: await s.documents.read(path) }),
     "files.stat": ({ path }) => s.documents.stat(path),
-    "files.append": async ({ path, data }) => ({ size: await s.documents.append(path, fromBase64(data)) }),
+    "files.append": async ({ path, data }) => ({ size: await s.documents.append(path, data) }),
     "files.truncate": async ({ path, length }) => {
       await s.documents.truncate(path, length);
       return null;

@@ -146,6 +146,17 @@ describe("the host through the app's channel", () => {
     }
   });
 
+  it("carries bytes both ways intact: every byte value, a view into a larger buffer, an empty file", async () => {
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(await platform.files.append("bytes.bin", every)).toBe(256);
+    expect(await platform.files.append("bytes.bin", every.subarray(250, 253))).toBe(259);
+    const expected = [...every, 250, 251, 252];
+    expect(Array.from(await readFile(path.join(dataDir, "documents", "bytes.bin")))).toEqual(expected);
+    expect(Array.from(await platform.files.read("bytes.bin"))).toEqual(expected);
+    expect(await platform.files.append("empty.bin", new Uint8Array(0))).toBe(0);
+    expect(await platform.files.read("empty.bin")).toHaveLength(0);
+  });
+
   it("refuses a second host on the same data directory", async () => {
     await expect(startHost(config, { log: () => undefined })).rejects.toThrow(
       /already using the data directory/,

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer, WebSocket as WsWebSocket } from "ws";
 import { ChannelClient, PlatformError } from "./channel_client";
 import type { ChannelClientOptions, ChannelState } from "./channel_client";
-import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL } from "./schema";
+import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL, encodeBinaryFrame } from "./schema";
 
 const SECRET = "k7Qx9-launch_secret";
 
@@ -49,10 +49,13 @@ async function startHost(opts: { answer?: (req: Request) => unknown; delayUpgrad
     upgrades,
     received,
     sockets,
+    /** Text as it is, bytes as a binary message, anything else as JSON text. */
     send(message: unknown) {
       for (const s of sockets)
         if (s.readyState === WsWebSocket.OPEN)
-          s.send(typeof message === "string" ? message : JSON.stringify(message));
+          s.send(
+            typeof message === "string" || message instanceof Uint8Array ? message : JSON.stringify(message),
+          );
     },
     /** Drops every connection the way a crashing host would. */
     dropAll() {
@@ -153,7 +156,8 @@ describe("ChannelClient requests", () => {
 
   it.each([
     ["settings.set", { key: "k", value: 1 }, { ok: "yes" }],
-    ["files.read", { path: "a" }, { data: "not base64!" }],
+    // Bytes due as a binary frame, sent as text.
+    ["files.read", { path: "a" }, { data: "AAEC" }],
     ["network.kind", {}, { kind: "satellite" }],
     ["secure.read", { key: "k" }, undefined],
   ] as const)("rejects a malformed answer to %s and keeps working", async (method, params, result) => {
@@ -166,6 +170,64 @@ describe("ChannelClient requests", () => {
     expect(error.message).toContain(method);
     await expect(client.call("review.isAvailable", {})).resolves.toEqual({ available: true });
     expect(host.received).toHaveLength(2);
+  });
+
+  it.each<[string, "network.kind" | "files.read", (id: number) => Uint8Array]>([
+    [
+      "bytes for a method that returns none",
+      "network.kind",
+      (id) => encodeBinaryFrame({ id, result: { kind: "wifi" } }, Uint8Array.of(1)),
+    ],
+    [
+      "an empty payload for a method that returns none",
+      "network.kind",
+      (id) => encodeBinaryFrame({ id, result: { kind: "wifi" } }, new Uint8Array(0)),
+    ],
+    [
+      "a result that is no object",
+      "files.read",
+      (id) => encodeBinaryFrame({ id, result: null }, Uint8Array.of(1)),
+    ],
+  ])("rejects a binary answer with %s and keeps working", async (_name, method, frame) => {
+    const { client, host } = await setup({
+      answer: (req) => {
+        if (req.method === "review.isAvailable") return { result: { available: true } };
+        host.send(frame(req.id));
+        return undefined;
+      },
+    });
+    const params = method === "files.read" ? { path: "a" } : {};
+    const error = await rejection(client.call(method, params as never));
+    expect(error.code).toBe("MALFORMED");
+    expect(error.message).toContain(method);
+    await expect(client.call("review.isAvailable", {})).resolves.toEqual({ available: true });
+  });
+
+  it("reads a binary answer's payload as the result's bytes, and drops a binary frame that does not parse", async () => {
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const { client, host, logs } = await setup(
+      {
+        answer: (req) => {
+          const path = (req.params as { path: string }).path;
+          // A frame whose header length runs past its end: no id can be read from it.
+          if (path === "cut") host.send(Uint8Array.of(0, 0, 0, 99, 123));
+          else
+            host.send(
+              encodeBinaryFrame({ id: req.id, result: {} }, path === "empty" ? new Uint8Array(0) : every),
+            );
+          return undefined;
+        },
+      },
+      { requestTimeoutMs: 100 },
+    );
+    const { data } = await client.call("files.read", { path: "all" });
+    expect(data).toBeInstanceOf(Uint8Array);
+    expect(Array.from(data)).toEqual(Array.from(every));
+    expect((await client.call("files.read", { path: "empty" })).data).toHaveLength(0);
+    expect((await rejection(client.call("files.read", { path: "cut" }))).code).toBe("TIMEOUT");
+    expect(logs.some((l) => l.includes("dropped a binary message") && l.includes("runs past the end"))).toBe(
+      true,
+    );
   });
 
   it("refuses parameters the schema rejects without sending them", async () => {

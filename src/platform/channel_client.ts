@@ -1,6 +1,7 @@
 /**
  * The app's end of the channel to the desktop host: one authenticated WebSocket carrying requests, answers and
- * events as declared in `schema.ts`. Runs in the browser; tests hand in the `ws` package's WebSocket.
+ * events as declared in `schema.ts`, bytes as binary frames. Runs in the browser; tests hand in the `ws`
+ * package's WebSocket.
  */
 import type { z } from "zod";
 import {
@@ -8,11 +9,15 @@ import {
   CHANNEL_PROTOCOL,
   EventMessage,
   ResponseMessage,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
   events,
   isEventName,
+  joinPayload,
   methods,
+  splitPayload,
 } from "./schema";
-import type { ErrorCode, EventData, EventName, MethodName, ParamsOf, ResultOf } from "./schema";
+import type { ErrorCode, EventData, EventName, MethodName, ParamsOf, PayloadSide, ResultOf } from "./schema";
 
 export type ChannelState = "connecting" | "open" | "closed";
 
@@ -57,8 +62,8 @@ const TOKEN = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 interface Pending {
   id: number;
   method: MethodName;
-  /** The serialised request; kept until it is sent. */
-  frame: string;
+  /** The serialised request (binary when it carries bytes); kept until it is sent. */
+  frame: string | Uint8Array<ArrayBuffer> | null;
   sent: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
   resolve: (value: unknown) => void;
@@ -130,7 +135,8 @@ export class ChannelClient {
   call<M extends MethodName>(method: M, params: ParamsOf<M>, opts: CallOptions = {}): Promise<ResultOf<M>> {
     if (this._closed)
       return Promise.reject(new PlatformError("DISCONNECTED", `${method}: the channel is closed`));
-    const declared = methods[method] as { params: z.ZodType; result: z.ZodType } | undefined;
+    const declared = methods[method] as
+      { params: z.ZodType; result: z.ZodType; payload: PayloadSide } | undefined;
     if (declared === undefined)
       return Promise.reject(new PlatformError("UNKNOWN_METHOD", `unknown method ${String(method)}`));
     const checked = declared.params.safeParse(params);
@@ -140,9 +146,14 @@ export class ChannelClient {
       );
     }
     const id = this._nextId++;
-    let frame: string;
+    let frame: string | Uint8Array<ArrayBuffer>;
     try {
-      frame = JSON.stringify({ id, method, params });
+      if (declared.payload === "params") {
+        const { rest, payload } = splitPayload(params);
+        frame = encodeBinaryFrame({ id, method, params: rest }, payload);
+      } else {
+        frame = JSON.stringify({ id, method, params });
+      }
     } catch (error) {
       return Promise.reject(
         new PlatformError("INVALID_PARAMS", `${method}: parameters cannot be sent (${errorText(error)})`),
@@ -218,6 +229,8 @@ export class ChannelClient {
       this._scheduleRetry();
       return;
     }
+    // Binary answers as ArrayBuffers in browsers and in `ws` alike (their defaults are Blob and Buffer).
+    socket.binaryType = "arraybuffer";
     this._socket = socket;
     let opened = false;
     let foreignProtocol = false;
@@ -296,7 +309,7 @@ export class ChannelClient {
 
   private _send(entry: Pending): void {
     const socket = this._socket;
-    if (socket === null) return;
+    if (socket === null || entry.frame === null) return;
     try {
       socket.send(entry.frame);
     } catch (error) {
@@ -305,7 +318,7 @@ export class ChannelClient {
       return;
     }
     entry.sent = true;
-    entry.frame = "";
+    entry.frame = null;
   }
 
   /** Rejects what was sent (or, when `sentOnly` is false, everything): a sent request is never re-sent. */
@@ -319,19 +332,36 @@ export class ChannelClient {
   }
 
   private _receive(raw: unknown): void {
-    if (typeof raw !== "string") {
-      this._log("channel: dropped a binary message");
-      return;
-    }
     let message: unknown;
-    try {
-      message = JSON.parse(raw);
-    } catch {
-      // Never log the text itself: answers carry secure-store values.
-      this._log(`channel: dropped a message that is not JSON (${raw.length} characters)`);
-      return;
+    let payload: Uint8Array | null = null;
+    if (typeof raw === "string") {
+      try {
+        message = JSON.parse(raw);
+      } catch {
+        // Never log the text itself: answers carry secure-store values.
+        this._log(`channel: dropped a message that is not JSON (${raw.length} characters)`);
+        return;
+      }
+    } else {
+      const bytes =
+        raw instanceof ArrayBuffer
+          ? new Uint8Array(raw)
+          : ArrayBuffer.isView(raw)
+            ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)
+            : null;
+      if (bytes === null) {
+        this._log("channel: dropped a message of an unknown kind");
+        return;
+      }
+      try {
+        ({ header: message, payload } = decodeBinaryFrame(bytes));
+      } catch (error) {
+        // No id can be read, so whichever request it answers fails by its time-out.
+        this._log(`channel: dropped a binary message: ${errorText(error)}`);
+        return;
+      }
     }
-    if (typeof message === "object" && message !== null && "event" in message) {
+    if (payload === null && typeof message === "object" && message !== null && "event" in message) {
       this._receiveEvent(message);
       return;
     }
@@ -372,7 +402,15 @@ export class ChannelClient {
       entry.reject(new PlatformError(response.error.code, response.error.message));
       return;
     }
-    const result = (methods[entry.method].result as z.ZodType).safeParse(response.result);
+    const declared = methods[entry.method] as { result: z.ZodType; payload: PayloadSide };
+    if ((payload !== null) !== (declared.payload === "result")) {
+      const why = payload === null ? "its bytes did not come as a binary frame" : "it carries bytes";
+      entry.reject(new PlatformError("MALFORMED", `${entry.method}: malformed answer: ${why}`));
+      return;
+    }
+    const result = declared.result.safeParse(
+      payload === null ? response.result : joinPayload(response.result, payload),
+    );
     if (!result.success) {
       entry.reject(
         new PlatformError("MALFORMED", `${entry.method}: malformed answer: ${describeIssues(result.error)}`),

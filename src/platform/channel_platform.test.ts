@@ -1,21 +1,24 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import fc from "fast-check";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, WebSocket as WsWebSocket } from "ws";
 import { ChannelClient } from "./channel_client";
 import type { PlatformError } from "./channel_client";
-import { createChannelPlatform, decodeBase64, encodeBase64, httpChannelTimeout } from "./channel_platform";
+import { createChannelPlatform, httpChannelTimeout } from "./channel_platform";
 import type { ChannelPlatformEnv } from "./channel_platform";
 import type { PingResult, WindowEventKind } from "./schema";
-import { CHANNEL_PROTOCOL } from "./schema";
+import { CHANNEL_PROTOCOL, decodeBinaryFrame, encodeBinaryFrame } from "./schema";
 
 interface Request {
   id: number;
   method: string;
   params: Record<string, unknown>;
+  /** The bytes of a binary request. */
+  payload?: Uint8Array;
 }
-type Answer = { result: unknown } | { error: { code: string; message: string } } | undefined;
+/** With `payload`, the answer goes as a binary frame. */
+type Answer =
+  { result: unknown; payload?: Uint8Array } | { error: { code: string; message: string } } | undefined;
 
 /** Just enough host to drive the facade: answers through `answer`, pushes events, drops connections. */
 async function startHost(
@@ -37,11 +40,20 @@ async function startHost(
   wss.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
-    socket.on("message", (raw: Buffer) => {
-      const req = JSON.parse(raw.toString()) as Request;
+    socket.on("message", (raw: Buffer, isBinary: boolean) => {
+      let req: Request;
+      if (isBinary) {
+        const { header, payload } = decodeBinaryFrame(raw);
+        req = { ...(header as Request), payload: Uint8Array.from(payload) };
+      } else {
+        req = JSON.parse(raw.toString()) as Request;
+      }
       received.push(req);
       const reply = answer(req, host);
-      if (reply !== undefined) socket.send(JSON.stringify({ id: req.id, ...reply }));
+      if (reply === undefined) return;
+      if ("payload" in reply && reply.payload !== undefined)
+        socket.send(encodeBinaryFrame({ id: req.id, result: reply.result }, reply.payload));
+      else socket.send(JSON.stringify({ id: req.id, ...reply }));
     });
   });
   const { port } = wss.address() as AddressInfo;
@@ -71,57 +83,34 @@ afterEach(async () => {
 
 const nullAnswer = (): Answer => ({ result: null });
 
-describe("Base64", () => {
-  it("round-trips random bytes of every small length and agrees with Node's encoder", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ minLength: 0, maxLength: 600 }), (bytes) => {
-        const text = encodeBase64(bytes);
-        expect(text).toBe(Buffer.from(bytes).toString("base64"));
-        expect(decodeBase64(text)).toEqual(bytes);
-        // Unpadded text, as the channel's pattern allows, decodes the same.
-        expect(decodeBase64(text.replace(/=+$/, ""))).toEqual(bytes);
-      }),
-      { numRuns: 300 },
-    );
-  });
-
-  it("handles a multi-megabyte buffer", () => {
-    const bytes = new Uint8Array(3 * 1024 * 1024 + 1);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 255;
-    const text = encodeBase64(bytes);
-    expect(text === Buffer.from(bytes).toString("base64")).toBe(true);
-    // Compared as buffers: a deep equality over millions of elements takes seconds.
-    expect(Buffer.from(decodeBase64(text)).equals(bytes)).toBe(true);
-  });
-
-  it.each([["A"], ["QUJD*"], ["QU=J"], ["Q==="], ["QUJ=="], ["QUJDé"], ["QU JD"]])("rejects %j", (text) => {
-    expect(() => decodeBase64(text)).toThrow(/Base64/);
-  });
-});
-
 describe("files over the channel", () => {
-  it("sends appended bytes as Base64 and decodes what it reads; undecodable data is MALFORMED", async () => {
-    const stored = new Map<string, string>();
+  it("appends and reads bytes as binary frames; a read answered as text is MALFORMED", async () => {
+    const stored = new Map<string, number[]>();
     const host = await startHost((req) => {
       const path = String(req.params.path);
       if (req.method === "files.append") {
-        stored.set(
-          path,
-          (stored.get(path) ?? "") + Buffer.from(String(req.params.data), "base64").toString("latin1"),
-        );
+        stored.set(path, [...(stored.get(path) ?? []), ...(req.payload ?? [])]);
         return { result: { size: stored.get(path)!.length } };
       }
-      if (req.method === "files.read" && path === "broken") return { result: { data: "QUJDR" } };
-      return { result: { data: Buffer.from(stored.get(path) ?? "", "latin1").toString("base64") } };
+      // The Base64 text the channel once carried is no answer any more.
+      if (path === "as-text") return { result: { data: "AP+ACg0=" } };
+      return { result: {}, payload: Uint8Array.from(stored.get(path) ?? []) };
     });
     const platform = createChannelPlatform(host.client, {});
     const bytes = Uint8Array.from([0, 255, 128, 10, 13, 61]);
     expect(await platform.files.append("user_data.hive", bytes)).toBe(6);
-    expect(await platform.files.append("user_data.hive", Uint8Array.of(1))).toBe(7);
-    expect(await platform.files.read("user_data.hive")).toEqual(
-      Uint8Array.from([0, 255, 128, 10, 13, 61, 1]),
-    );
-    await expect(platform.files.read("broken")).rejects.toMatchObject({
+    // Of a view, only its own bytes travel.
+    expect(await platform.files.append("user_data.hive", Uint8Array.of(9, 1, 9).subarray(1, 2))).toBe(7);
+    // The bytes are the payload, never a field of the JSON header.
+    expect(host.received[0]).toEqual({
+      id: 1,
+      method: "files.append",
+      params: { path: "user_data.hive" },
+      payload: bytes,
+    });
+    expect(Array.from(await platform.files.read("user_data.hive"))).toEqual([0, 255, 128, 10, 13, 61, 1]);
+    expect(Array.from(await platform.files.read("never-written"))).toEqual([]);
+    await expect(platform.files.read("as-text")).rejects.toMatchObject({
       name: "PlatformError",
       code: "MALFORMED",
     });

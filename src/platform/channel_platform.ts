@@ -175,17 +175,10 @@ function createLinks(client: ChannelClient, log: (line: string) => void): LinksP
 
 function createFiles(client: ChannelClient): FilesPlatform {
   return {
-    read: async (path) => {
-      const { data } = await client.call("files.read", { path });
-      try {
-        return decodeBase64(data);
-      } catch (error) {
-        throw new PlatformError("MALFORMED", `files.read: ${(error as Error).message}`);
-      }
-    },
+    // The bytes cross as binary frames: a read yields a view into the answer, an append copies once.
+    read: async (path) => (await client.call("files.read", { path })).data,
     stat: (path) => client.call("files.stat", { path }),
-    append: async (path, bytes) =>
-      (await client.call("files.append", { path, data: encodeBase64(bytes) })).size,
+    append: async (path, bytes) => (await client.call("files.append", { path, data: bytes })).size,
     truncate: async (path, length) => {
       await client.call("files.truncate", { path, length });
     },
@@ -424,80 +417,4 @@ function toHex(bytes: Uint8Array): string {
   let text = "";
   for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
   return text;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Base64 (RFC 4648, standard alphabet), written out because browser code has no Buffer and `btoa` needs a
-// byte string built character by character. Both directions fill one typed array and convert it in one step.
-
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const DECODE = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
-const PAD = 61; // "="
-/** Base64 is ASCII, and UTF-8 decodes ASCII bytes unchanged. */
-const ASCII = new TextDecoder();
-
-export function encodeBase64(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  const whole = n - (n % 3);
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o] = ENCODE[v >>> 18]!;
-    out[o + 1] = ENCODE[(v >>> 12) & 63]!;
-    out[o + 2] = ENCODE[(v >>> 6) & 63]!;
-    out[o + 3] = ENCODE[v & 63]!;
-    o += 4;
-  }
-  if (n - whole === 1) {
-    const v = bytes[whole]!;
-    out[o] = ENCODE[v >>> 2]!;
-    out[o + 1] = ENCODE[(v & 3) << 4]!;
-    out[o + 2] = PAD;
-    out[o + 3] = PAD;
-  } else if (n - whole === 2) {
-    const v = (bytes[whole]! << 8) | bytes[whole + 1]!;
-    out[o] = ENCODE[v >>> 10]!;
-    out[o + 1] = ENCODE[(v >>> 4) & 63]!;
-    out[o + 2] = ENCODE[(v & 15) << 2]!;
-    out[o + 3] = PAD;
-  }
-  return ASCII.decode(out);
-}
-
-/** Accepts text with or without its padding; anything else that is not Base64 throws. */
-export function decodeBase64(text: string): Uint8Array {
-  let end = text.length;
-  if (end > 0 && text.charCodeAt(end - 1) === PAD) {
-    end--;
-    if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
-    if (text.length % 4 !== 0) throw new Error("misplaced Base64 padding");
-  }
-  if (end % 4 === 1) throw new Error("truncated Base64 text");
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  const sextet = (i: number): number => {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? DECODE[code]! : -1;
-    if (value < 0) throw new Error(`not a Base64 character at offset ${i}`);
-    return value;
-  };
-  const whole = end - (end % 4);
-  let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const v = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
-    out[o] = v >>> 16;
-    out[o + 1] = (v >>> 8) & 255;
-    out[o + 2] = v & 255;
-    o += 3;
-  }
-  if (end - whole === 2) {
-    out[o] = (sextet(whole) << 2) | (sextet(whole + 1) >>> 4);
-  } else if (end - whole === 3) {
-    const v = (sextet(whole) << 12) | (sextet(whole + 1) << 6) | sextet(whole + 2);
-    out[o] = v >>> 10;
-    out[o + 1] = (v >>> 2) & 255;
-  }
-  return out;
 }

@@ -2,10 +2,12 @@
  * The channel between the app and the desktop host: every method with its parameters and result, and every
  * event with its payload. Both sides import this module, so it must stay free of UI and Node imports.
  *
- * Wire messages:
+ * Wire messages, as text frames:
  *   request  {id, method, params}
  *   response {id, result} | {id, error: {code, message}}
  *   event    {event, data}
+ * Bytes never travel as JSON: the request of a `sendsBytes` method and the answer of a `returnsBytes` one are
+ * binary frames (see "Binary frames" below). Errors are always text.
  */
 import { z } from "zod";
 
@@ -31,8 +33,8 @@ export type SettingValue = z.infer<typeof SettingValue>;
 
 /** A path relative to the documents directory; the host refuses anything that leaves it. */
 const DocPath = z.string().min(1).max(4096);
-/** Bytes travel as Base64 text. */
-const Base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, "expected Base64");
+/** Bytes: never JSON, always the payload of a binary frame. */
+const Bytes = z.custom<Uint8Array>((v) => v instanceof Uint8Array, "expected bytes in a binary frame");
 
 /** Time-outs in milliseconds; null means none. */
 const TimeoutMs = z.number().int().positive().max(3_600_000).nullable();
@@ -167,7 +169,27 @@ export type DeploymentSettings = z.infer<typeof DeploymentSettings>;
 const Empty = z.object({}).strict();
 const Nothing = z.null();
 
-const method = <P extends z.ZodType, R extends z.ZodType>(params: P, result: R) => ({ params, result });
+/** Which side of a call carries bytes as a binary frame's payload: always in the field `data`. */
+export type PayloadSide = "params" | "result" | null;
+export const PAYLOAD_FIELD = "data";
+
+const method = <P extends z.ZodType, R extends z.ZodType>(params: P, result: R) => ({
+  params,
+  result,
+  payload: null as PayloadSide,
+});
+/** The request carries `data` as its payload; the other parameters (`shape`) travel in the header. */
+const sendsBytes = <S extends z.core.$ZodLooseShape, R extends z.ZodType>(shape: S, result: R) => ({
+  params: z.object({ ...shape, [PAYLOAD_FIELD]: Bytes }),
+  result,
+  payload: "params" as PayloadSide,
+});
+/** The answer's `data` is the payload of a binary frame. */
+const returnsBytes = <P extends z.ZodType>(params: P) => ({
+  params,
+  result: z.object({ [PAYLOAD_FIELD]: Bytes }),
+  payload: "result" as PayloadSide,
+});
 
 export const methods = {
   "app.info": method(
@@ -192,12 +214,12 @@ export const methods = {
   "secure.delete": method(z.object({ key: z.string().min(1) }), Nothing),
   "secure.containsKey": method(z.object({ key: z.string().min(1) }), z.object({ exists: z.boolean() })),
 
-  "files.read": method(z.object({ path: DocPath }), z.object({ data: Base64 })),
+  "files.read": returnsBytes(z.object({ path: DocPath })),
   "files.stat": method(
     z.object({ path: DocPath }),
     z.object({ exists: z.boolean(), isDirectory: z.boolean(), size: z.number().int() }),
   ),
-  "files.append": method(z.object({ path: DocPath, data: Base64 }), z.object({ size: z.number().int() })),
+  "files.append": sendsBytes({ path: DocPath }, z.object({ size: z.number().int() })),
   "files.truncate": method(z.object({ path: DocPath, length: z.number().int().nonnegative() }), Nothing),
   "files.rename": method(z.object({ from: DocPath, to: DocPath }), Nothing),
   "files.delete": method(z.object({ path: DocPath }), Nothing),
@@ -326,4 +348,68 @@ export function isMethodName(name: string): name is MethodName {
 }
 export function isEventName(name: string): name is EventName {
   return Object.prototype.hasOwnProperty.call(events, name);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Binary frames: a 4-byte big-endian length N, N bytes of UTF-8 JSON (the request or response as a text frame
+// carries it, without its `data` field), then the payload: every byte after the header, maybe none.
+
+/** A binary frame that does not parse, or bytes missing where a payload is due. */
+export class FrameError extends Error {
+  override readonly name = "FrameError";
+}
+
+const FRAME_LENGTH_BYTES = 4;
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
+
+/** One allocation: the payload is copied once, into the frame. */
+export function encodeBinaryFrame(header: unknown, payload: Uint8Array): Uint8Array<ArrayBuffer> {
+  const json = utf8Encoder.encode(JSON.stringify(header));
+  const frame = new Uint8Array(FRAME_LENGTH_BYTES + json.length + payload.length);
+  new DataView(frame.buffer).setUint32(0, json.length);
+  frame.set(json, FRAME_LENGTH_BYTES);
+  frame.set(payload, FRAME_LENGTH_BYTES + json.length);
+  return frame;
+}
+
+/**
+ * The frame without its payload. A sender that can send the payload as a further fragment of the same
+ * WebSocket message needs no copy of it: the receiver sees one frame.
+ */
+export function encodeFrameHead(header: unknown): Uint8Array<ArrayBuffer> {
+  return encodeBinaryFrame(header, new Uint8Array(0));
+}
+
+/** The payload is a view into `frame`, not a copy. Throws a FrameError for a frame that does not parse. */
+export function decodeBinaryFrame(frame: Uint8Array): { header: unknown; payload: Uint8Array } {
+  if (frame.length < FRAME_LENGTH_BYTES)
+    throw new FrameError(
+      `a binary frame starts with a 4-byte header length; this one has ${frame.length} bytes`,
+    );
+  const length = new DataView(frame.buffer, frame.byteOffset, FRAME_LENGTH_BYTES).getUint32(0);
+  const end = FRAME_LENGTH_BYTES + length;
+  if (end > frame.length)
+    throw new FrameError(`the header length ${length} runs past the end of the ${frame.length}-byte frame`);
+  let header: unknown;
+  try {
+    header = JSON.parse(utf8Decoder.decode(frame.subarray(FRAME_LENGTH_BYTES, end)));
+  } catch {
+    throw new FrameError("the header of the binary frame is not UTF-8 JSON");
+  }
+  return { header, payload: frame.subarray(end) };
+}
+
+/** Takes the payload field out of parameters or a result, for a binary frame's header. */
+export function splitPayload(value: unknown): { rest: Record<string, unknown>; payload: Uint8Array } {
+  const { [PAYLOAD_FIELD]: payload, ...rest } = (value ?? {}) as Record<string, unknown>;
+  if (!(payload instanceof Uint8Array)) throw new FrameError(`"${PAYLOAD_FIELD}" holds no bytes`);
+  return { rest, payload };
+}
+
+/** Puts a binary frame's payload back into its field; a header that is not an object is left to the schema. */
+export function joinPayload(value: unknown, payload: Uint8Array): unknown {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? { ...value, [PAYLOAD_FIELD]: payload }
+    : value;
 }
