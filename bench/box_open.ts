@@ -285,7 +285,7 @@ function crcFigures(log: Uint8Array) {
   const [s8, b1, z] = [time((b) => crc32(b)), time((b) => crc32Bytewise(b)), time((b) => nativeCrc32(b))];
   console.log("crc-32 over the 100,000-frame log:");
   console.log(
-    `  slicing-by-8: ${s8.toFixed(0)} MB/s, one table: ${b1.toFixed(0)} MB/s (${(s8 / b1).toFixed(2)}x)`,
+    `  slicing-by-16: ${s8.toFixed(0)} MB/s, one table: ${b1.toFixed(0)} MB/s (${(s8 / b1).toFixed(2)}x)`,
   );
   console.log(`  native zlib (Node only): ${z.toFixed(0)} MB/s`);
 }

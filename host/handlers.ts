@@ -52,6 +52,9 @@ function connectionScope(conn: Connection, s: HostServices) {
   const probes = new Map<string, { stop(): void }>();
   const requests = new Set<string>();
   const links: { unsubscribe: (() => void) | null } = { unsubscribe: null };
+  // File operations of one connection run in the order they were sent, so that the app may send a read
+  // right behind the lock that guards it without waiting for the lock's answer.
+  const files = { last: Promise.resolve() as Promise<unknown> };
   conn.onClose(() => {
     links.unsubscribe?.();
     for (const p of probes.values()) p.stop();
@@ -63,7 +66,7 @@ function connectionScope(conn: Connection, s: HostServices) {
       .releaseAll(conn.id)
       .catch((e: Error) => s.log("warn", `releasing the locks of ${conn.id} failed: ${e.message}`));
   });
-  return { probes, requests, links };
+  return { probes, requests, links, files };
 }
 
 export function createHandlers(s: HostServices): Handlers {
@@ -75,6 +78,13 @@ export function createHandlers(s: HostServices): Handlers {
       scopes.set(conn, sc);
     }
     return sc;
+  };
+
+  const inOrder = <T>(conn: Connection, fn: () => Promise<T>): Promise<T> => {
+    const { files } = scope(conn);
+    const run = files.last.then(fn, fn);
+    files.last = run.catch(() => undefined);
+    return run;
   };
 
   return {
@@ -104,34 +114,40 @@ export function createHandlers(s: HostServices): Handlers {
     },
     "secure.containsKey": async ({ key }) => ({ exists: await s.secure.containsKey(key) }),
 
-    "files.read": async ({ path }) => ({ data: await s.documents.read(path) }),
-    "files.stat": ({ path }) => s.documents.stat(path),
-    "files.append": async ({ path, data }) => ({ size: await s.documents.append(path, data) }),
-    "files.truncate": async ({ path, length }) => {
-      await s.documents.truncate(path, length);
-      return null;
-    },
-    "files.rename": async ({ from, to }) => {
-      await s.documents.rename(from, to);
-      return null;
-    },
-    "files.delete": async ({ path }) => {
-      await s.documents.delete(path);
-      return null;
-    },
-    "files.mkdir": async ({ path }) => {
-      await s.documents.mkdir(path);
-      return null;
-    },
-    "files.lock": async ({ path }, conn) => {
-      scope(conn);
-      await s.documents.lock(path, conn.id);
-      return null;
-    },
-    "files.unlock": async ({ path }, conn) => {
-      await s.documents.unlock(path, conn.id);
-      return null;
-    },
+    "files.read": ({ path }, conn) => inOrder(conn, async () => ({ data: await s.documents.read(path) })),
+    "files.stat": ({ path }, conn) => inOrder(conn, () => s.documents.stat(path)),
+    "files.append": ({ path, data }, conn) =>
+      inOrder(conn, async () => ({ size: await s.documents.append(path, data) })),
+    "files.truncate": ({ path, length }, conn) =>
+      inOrder(conn, async () => {
+        await s.documents.truncate(path, length);
+        return null;
+      }),
+    "files.rename": ({ from, to }, conn) =>
+      inOrder(conn, async () => {
+        await s.documents.rename(from, to);
+        return null;
+      }),
+    "files.delete": ({ path }, conn) =>
+      inOrder(conn, async () => {
+        await s.documents.delete(path);
+        return null;
+      }),
+    "files.mkdir": ({ path }, conn) =>
+      inOrder(conn, async () => {
+        await s.documents.mkdir(path);
+        return null;
+      }),
+    "files.lock": ({ path }, conn) =>
+      inOrder(conn, async () => {
+        await s.documents.lock(path, conn.id);
+        return null;
+      }),
+    "files.unlock": ({ path }, conn) =>
+      inOrder(conn, async () => {
+        await s.documents.unlock(path, conn.id);
+        return null;
+      }),
 
     "http.request": async (req, conn) => {
       const { requests } = scope(conn);

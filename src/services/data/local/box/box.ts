@@ -3,7 +3,7 @@
  * in-memory index of its live values. Opening reads the whole log once; every put appends one frame, and the
  * puts of a box are written one at a time in the order they were made.
  */
-import type { FilesPlatform } from "../../../../platform/platform";
+import type { FileStat, FilesPlatform } from "../../../../platform/platform";
 import { BinaryReader, concatBytes } from "./binary";
 import { RecordStoreException } from "./errors";
 import { type BoxKey, checkKey, encodeFrame, scanLog } from "./frame";
@@ -150,6 +150,8 @@ interface Change<T> {
   after: Change<T> | null;
 }
 
+type LogFiles = [{ bytes: Uint8Array } | null, FileStat];
+
 export class Box<T> {
   readonly name: string;
   private readonly files: FilesPlatform;
@@ -192,10 +194,17 @@ export class Box<T> {
     if (held === undefined) heldLocks.set(files, (held = new Set()));
     if (held.has(box.lockPath)) throw box.lockedError();
     held.add(box.lockPath);
+    // The log's read goes right behind the lock, without waiting for its answer: file operations run in
+    // the order they are sent, so the read sees the log only once the lock is held, and the launch pays one
+    // round trip instead of two. What it read is used only if the lock was granted.
+    const locked = files.lock(box.lockPath);
+    let prefetched: Promise<LogFiles> | null = box.readLogFiles();
     try {
       try {
-        await files.lock(box.lockPath);
+        await locked;
       } catch (error) {
+        await prefetched.catch(() => undefined);
+        prefetched = null;
         // The directory is made only when it is missing: every call to the host costs time at launch.
         if (!hasCode(error, "NOT_FOUND")) throw error;
         await files.mkdir(p.dir);
@@ -207,7 +216,7 @@ export class Box<T> {
     }
 
     try {
-      await box.load();
+      await box.load(prefetched ?? box.readLogFiles());
     } catch (error) {
       held.delete(box.lockPath);
       await files.unlock(box.lockPath).catch(() => undefined);
@@ -223,10 +232,10 @@ export class Box<T> {
     );
   }
 
-  private async load(): Promise<void> {
+  /** The log's bytes (null when there is none) and whether a compacted copy lies beside it. */
+  private readLogFiles(): Promise<LogFiles> {
     const { files } = this;
-    // The log is read straight away, and the copy looked for meanwhile: one round trip in the usual case.
-    const [read, copy] = await Promise.all([
+    return Promise.all([
       files.read(this.logPath).then(
         (bytes) => ({ bytes }),
         (error: unknown) => {
@@ -236,6 +245,11 @@ export class Box<T> {
       ),
       files.stat(this.copyPath),
     ]);
+  }
+
+  private async load(logFiles: Promise<LogFiles>): Promise<void> {
+    const { files } = this;
+    const [read, copy] = await logFiles;
     let bytes: Uint8Array;
     if (read !== null) {
       // A copy beside a log is an interrupted compaction: the log is still whole.
