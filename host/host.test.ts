@@ -157,6 +157,21 @@ describe("the host through the app's channel", () => {
     expect(await platform.files.read("empty.bin")).toHaveLength(0);
   });
 
+  it("runs one connection's file operations in the order they were sent", async () => {
+    // Sent together, without waiting: a lock, appends, a read behind them, a truncate and a read again.
+    const results = await Promise.all([
+      platform.files.lock("ordered.lock"),
+      ...Array.from({ length: 12 }, (_, i) => platform.files.append("ordered.bin", Uint8Array.of(i))),
+      platform.files.read("ordered.bin"),
+      platform.files.truncate("ordered.bin", 3),
+      platform.files.read("ordered.bin"),
+      platform.files.unlock("ordered.lock"),
+    ]);
+    expect(results.slice(1, 13)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(Array.from(results[13] as Uint8Array)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect(Array.from(results[15] as Uint8Array)).toEqual([0, 1, 2]);
+  });
+
   it("refuses a second host on the same data directory", async () => {
     await expect(startHost(config, { log: () => undefined })).rejects.toThrow(
       /already using the data directory/,

@@ -40,7 +40,10 @@ export interface FileStat {
   size: number;
 }
 
-/** File primitives on paths relative to the documents directory; a path that leaves it is refused. */
+/**
+ * File primitives on paths relative to the documents directory; a path that leaves it is refused. The
+ * operations run in the order they are called, so a read may be issued right behind the lock that guards it.
+ */
 export interface FilesPlatform {
   read(path: string): Promise<Uint8Array>;
   stat(path: string): Promise<FileStat>;
