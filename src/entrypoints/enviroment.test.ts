@@ -13,6 +13,41 @@ import { DevEnviroment, Enviroment, type LaunchDeps } from "./enviroment.ts";
 import { main } from "./bootstrap.tsx";
 import { DefaultFirebaseOptions } from "./firebase_options.ts";
 
+// The bundled English file cannot be broken from a test, so a test may swap in a source that fails.
+const translations = vi.hoisted(() => ({ source: undefined as (() => Promise<unknown>) | undefined }));
+vi.mock("../common/i18n.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../common/i18n.ts")>();
+  return {
+    ...actual,
+    initTranslations: (opts: Parameters<typeof actual.initTranslations>[0] = {}) =>
+      actual.initTranslations(translations.source ? { ...opts, source: translations.source } : opts),
+  };
+});
+
+/** The launch steps, in the order they must run. */
+const LAUNCH_STEPS = [
+  "bindPlatform",
+  "systemBarStyle",
+  "portraitOnly",
+  "systemOverlays",
+  "stackTraceDemangler",
+  "flavor",
+  "settingsStore",
+  "secureStore",
+  "translations",
+  "recordStore",
+  "recordAdapters",
+  "userDataBox",
+  "registry",
+  "analytics",
+  "logger",
+  "attribution",
+  "errorHooks",
+  "startLine",
+  "crashReporter",
+  "appRoot",
+];
+
 const settings: DeploymentSettings = {
   flavor: "production",
   baseUrl: "https://api.example.test/api/v1",
@@ -57,6 +92,7 @@ function recording(platform: MemoryPlatform, steps: string[]): Platform {
 
 function launchDeps(steps: string[]) {
   const memory = createMemoryPlatform();
+  const launched: string[] = [];
   const errorTarget = new EventTarget();
   const rendered: { registry: Registry; logger: Logger }[] = [];
   let releaseCrashReporter!: () => void;
@@ -82,25 +118,29 @@ function launchDeps(steps: string[]) {
       await appRunner();
       return false;
     },
+    onStep: (step) => void launched.push(step),
   };
-  return { deps, memory, errorTarget, rendered, releaseCrashReporter };
+  return { deps, memory, errorTarget, rendered, launched, releaseCrashReporter };
 }
 
 afterEach(() => {
   SharedPreferenceService.resetForTests();
   SecureStorageService.resetForTests();
   DefaultFirebaseOptions.provide(null);
+  translations.source = undefined;
 });
 
 describe("launch", () => {
   it("runs the steps in order and shows the root only after the crash reporter started", async () => {
     const steps: string[] = [];
-    const { deps, memory, rendered, releaseCrashReporter } = launchDeps(steps);
+    const { deps, memory, rendered, launched, releaseCrashReporter } = launchDeps(steps);
     const launching = new Enviroment(deps).launch(null);
     await vi.waitFor(() => expect(steps.some((s) => s.startsWith("crashReporter"))).toBe(true));
     expect(steps).not.toContain("render");
+    expect(launched).toEqual(LAUNCH_STEPS.slice(0, -1));
     releaseCrashReporter();
     const registry = await launching;
+    expect(launched).toEqual(LAUNCH_STEPS);
 
     const first = (prefix: string) => steps.findIndex((s) => s.startsWith(prefix));
     const order = [
@@ -130,6 +170,47 @@ describe("launch", () => {
       ),
     );
   });
+
+  const boom = new Error("step failed");
+  const failingSteps: [
+    step: string,
+    error: string,
+    breakStep: (launch: ReturnType<typeof launchDeps>) => void,
+  ][] = [
+    ["portraitOnly", "step failed", ({ deps }) => (deps.chrome.lockPortrait = () => Promise.reject(boom))],
+    ["settingsStore", "step failed", ({ memory }) => (memory.settings.load = () => Promise.reject(boom))],
+    [
+      "secureStore",
+      "SecureStorageService.init() was called twice",
+      ({ memory }) => void SecureStorageService.instance.init(memory.secureStorage),
+    ],
+    ["translations", "step failed", () => (translations.source = () => Promise.reject(boom))],
+    ["userDataBox", "step failed", ({ memory }) => (memory.files.lock = () => Promise.reject(boom))],
+    [
+      "attribution",
+      "step failed",
+      ({ memory }) => {
+        const log = memory.app.log.bind(memory.app);
+        memory.app.log = (level, line) =>
+          line.startsWith("attribution:") ? Promise.reject(boom) : log(level, line);
+      },
+    ],
+    ["crashReporter", "step failed", ({ deps }) => (deps.initCrashReporter = () => Promise.reject(boom))],
+  ];
+
+  it.each(failingSteps)(
+    "stops at a failing %s step: no later step runs and no screen shows",
+    async (step, error, breakStep) => {
+      const steps: string[] = [];
+      const launch = launchDeps(steps);
+      launch.releaseCrashReporter();
+      breakStep(launch);
+      await expect(new Enviroment(launch.deps).launch(null)).rejects.toThrow(error);
+      expect(launch.launched).toEqual(LAUNCH_STEPS.slice(0, LAUNCH_STEPS.indexOf(step) + 1));
+      expect(launch.rendered).toHaveLength(0);
+      expect(steps).not.toContain("render");
+    },
+  );
 
   it("installs the platform error hook before the start line, and it reports failures as handled", async () => {
     const steps: string[] = [];

@@ -42,6 +42,8 @@ export interface LaunchDeps {
   /** Shows the application root inside the translation lookup and the given registry. */
   render(registry: Registry, i18n: I18n, logger: Logger): void | Promise<void>;
   initCrashReporter?: typeof initCrashReporter;
+  /** Told the name of each launch step as it begins (tests follow the order through it). */
+  onStep?: (step: string) => void;
 }
 
 export class Enviroment {
@@ -54,24 +56,30 @@ export class Enviroment {
 
   async launch(options?: AnalyticsOptions | null): Promise<Registry> {
     const { platform, settings, chrome } = this.deps;
-    // 1. The platform is bound before the entry creates the launcher (the channel to the host is up).
-    // 2.-4. System bars and orientation: what a browser allows.
+    const step = this.deps.onStep ?? (() => undefined);
+    // The entry binds the platform (the channel to the host is up) before it creates the launcher.
+    step("bindPlatform");
+    step("systemBarStyle");
     chrome.setSystemBarStyle({ statusBarColor: "#0B1020", lightIcons: true });
+    step("portraitOnly");
     await chrome.lockPortrait();
-    // 5.
+    // A browser page has no system overlays to switch: its bars are always visible.
+    step("systemOverlays");
+    step("stackTraceDemangler");
     installStackTraceDemangler();
-    // 6.
+    step("flavor");
     const config = this.setupFlavor();
-    // 7., 8.
+    step("settingsStore");
     await SharedPreferenceService.instance.init(platform.settings);
+    step("secureStore");
     await SecureStorageService.instance.init(platform.secureStorage, config);
-    // 9.
+    step("translations");
     const i18n = await initTranslations({
       languageCode: SharedPreferenceService.instance.getLocale().languageCode,
     });
-    // 10.-12. Messages of the record store go to the console until the logger exists.
-    const box = await openUserDataBox(platform.files, (line) => console.info(line));
-    // 13.
+    // Messages of the record store go to the console until the logger exists.
+    const box = await openUserDataBox(platform.files, (line) => console.info(line), step);
+    step("registry");
     const registry = createRegistry({
       overrides: [
         override(environmentPOD, { value: config }),
@@ -80,23 +88,27 @@ export class Enviroment {
         override(userDataBoxPOD, { value: box }),
       ],
     });
-    // 14.
+    step("analytics");
     await registry.read(analyticsInitPOD(options ?? null));
-    // 15.
+    step("logger");
     const logger = registry.read(loggerPOD);
     SecureStorageService.instance.onError = (error) => logger.handle(error);
-    // 16.
+    step("attribution");
     await registry.read(marketingAnalyticsInitPOD(config));
-    // 17.
+    // The framework's own hook comes with the root (its error options and boundary).
+    step("errorHooks");
     installPlatformErrorHook(this.deps.errorTarget, logger);
-    // 18.
+    step("startLine");
     logger.log(`App started in ${flavorToString(config.flavor)} mode\nBase URL ${config.values.baseUrl}`);
-    // 19., 20.
+    step("crashReporter");
     const startCrashReporter = this.deps.initCrashReporter ?? initCrashReporter;
     await startCrashReporter({
       dsn: settings.sentryDsn,
       environment: config.flavor,
-      appRunner: () => this.deps.render(registry, i18n, logger),
+      appRunner: () => {
+        step("appRoot");
+        return this.deps.render(registry, i18n, logger);
+      },
     });
     return registry;
   }

@@ -19,13 +19,20 @@ export const neverCompact = (_entries: number, _deletedEntries: number): boolean
 
 /**
  * Launch steps 10 to 12: a record store rooted in the documents directory, the `UserData` then the `Approval`
- * adapter, and the box "user_data" opened with the never-compacting rule.
+ * adapter, and the box "user_data" opened with the never-compacting rule; `onStep` is told each as it begins.
  */
-export async function openUserDataBox(files: FilesPlatform, log: StoreLog): Promise<Box<UserData>> {
+export async function openUserDataBox(
+  files: FilesPlatform,
+  log: StoreLog,
+  onStep: (step: string) => void = () => undefined,
+): Promise<Box<UserData>> {
+  onStep("recordStore");
   const store = new RecordStore();
   store.init(files, log);
+  onStep("recordAdapters");
   store.registerAdapter(UserDataAdapter);
   store.registerAdapter(ApprovalAdapter);
+  onStep("userDataBox");
   return store.openBox<UserData>(USER_DATA_BOX, { compactionStrategy: neverCompact });
 }
 
