@@ -10,3 +10,11 @@ export class VPNLocations {
     this.topCountries = init.topCountries;
   }
 }
+
+/**
+ * Whether `code` has the form of a location code: two capital letters. The code becomes a translation key
+ * and a flag's file name, so nothing else is let through.
+ */
+export function isLocationCode(code: string): boolean {
+  return /^[A-Z]{2}$/.test(code);
+}

@@ -2,7 +2,10 @@
  * State entries of the registry: the flavour, the platform binding and the deployment settings the host
  * handed over, the window focus, and the stores whose value the registry holds.
  */
-import { computed, state, futureFamily } from "../common/registry.ts";
+import { action, observable } from "mobx";
+import { enUS, kSupportedLocales, type Locale } from "../common/constants.ts";
+import { currentLanguageCode, onLanguageChanged } from "../common/i18n.ts";
+import { computed, state, futureFamily, type Ref } from "../common/registry.ts";
 import { FlavorConfig, Flavor, FlavorValues, DEV_DEFAULT_BASE_URL } from "../models/flavor_config.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { DeploymentSettings } from "../platform/schema.ts";
@@ -15,6 +18,7 @@ import {
   type AnalyticsOptions,
 } from "../stores/analytics/analytics_clients.ts";
 import { AuthStore } from "../stores/auth_store.ts";
+import { LocationsStore, type LocaleStoreLike } from "../stores/locations_store.ts";
 import type { IntercomStore } from "../stores/intercom/intercom_store.ts";
 import { createIntercomStore } from "../stores/intercom/intercom_mobile_store.ts";
 import type { MarketingAnalyticsStore } from "../stores/marketing_analytics/marketing_analytics_store.ts";
@@ -22,7 +26,7 @@ import { createMarketingAnalyticsStore } from "../stores/marketing_analytics/mar
 import { initAttribution } from "../stores/marketing_analytics/attribution_client.ts";
 import { captureException, setCrashReporterUser } from "../common/crash_reporter.ts";
 import { SecureStorageService } from "../services/data/local/secure_storage_service.ts";
-import { appLinksPOD, authServicePOD, localDBPOD, loggerPOD } from "./service_providers.ts";
+import { apiServicePOD, appLinksPOD, authServicePOD, localDBPOD, loggerPOD } from "./service_providers.ts";
 
 /** The outside world. The launcher binds the real one; tests bind the in-memory doubles. */
 export const platformPOD = state<Platform>("platformPOD", () => {
@@ -120,5 +124,35 @@ export const authStorePOD = computed<AuthStore>("authStorePOD", (ref) => {
     crashReporter: { captureException, setUser: setCrashReporterUser },
   });
   ref.onDispose(() => store.dispose?.());
+  return store;
+});
+
+/**
+ * The current language as the translation lookup has it, observed. Choosing a language switches the lookup
+ * first, so the lists re-sort under names already in the new language.
+ */
+function translationLocale(ref: Ref): LocaleStoreLike {
+  const localeOf = (code: string): Locale => kSupportedLocales.find((l) => l.languageCode === code) ?? enUS;
+  const current = observable.box(localeOf(currentLanguageCode()), {
+    name: "translationLocale.currentLocale",
+    deep: false,
+  });
+  const setCurrent = action("translationLocale.set", (code: string) => current.set(localeOf(code)));
+  ref.onDispose(onLanguageChanged(setCurrent));
+  return {
+    get currentLocale() {
+      return current.get();
+    },
+  };
+}
+
+export const locationsStorePOD = computed<LocationsStore>("locationsStorePOD", (ref) => {
+  const store = new LocationsStore({
+    analytics: ref.watch(analyticsStorePOD),
+    api: ref.watch(apiServicePOD),
+    auth: ref.watch(authStorePOD),
+    locale: translationLocale(ref),
+  });
+  ref.onDispose(() => store.dispose());
   return store;
 });

@@ -10,11 +10,18 @@ import type { VpnConfigInput } from "../../models/vpn_config_input.ts";
 import type { VPNLocations } from "../../models/vpn_locations.ts";
 
 export interface ApiService {
-  /** The offered locations, each list sorted by display name and filtered by `keyword` (lower case). */
+  /**
+   * The offered locations, each list sorted by display name (code unit order) and filtered by `keyword`
+   * (lower case, trimmed): a location stays when its lower-cased display name contains it. A code in both
+   * lists is a top location only; a code that is not two capital letters is dropped and logged.
+   */
   fetchVPNLocations(keyword: string): Promise<VPNLocations>;
   /** The stored recent locations, most recent first; with a keyword only those whose name contains it. */
   getRecentLocations(keyword: string): string[];
-  /** Moves or inserts `code` at the front of the stored recent locations (at most 5); the save is not awaited. */
+  /**
+   * Moves or inserts `code` at the front of the stored recent locations (at most 5); the save is not awaited.
+   * An empty code (a connection without a location) is not kept.
+   */
   addRecentLocation(code: string): void;
   /** A configuration for the tunnel, with the device's private key filled in. */
   fetchVpnConfig(input: VpnConfigInput, privateKey: string): Promise<VpnConfig>;

@@ -11,7 +11,7 @@ import { IPInfo } from "../../models/ip_info.ts";
 import type { ReportBrokenNodeRequest } from "../../models/report_broken_node_request.ts";
 import { VpnConfig } from "../../models/vpn_config.ts";
 import type { VpnConfigInput } from "../../models/vpn_config_input.ts";
-import { VPNLocations } from "../../models/vpn_locations.ts";
+import { VPNLocations, isLocationCode } from "../../models/vpn_locations.ts";
 import type { NetworkService } from "../data/network/network_service.ts";
 import type { ApiService } from "./api_service.ts";
 
@@ -109,9 +109,11 @@ export class RestApiService implements ApiService {
           { cause: parsed.error },
         );
       }
-      const top = this._sortedByName(parsed.data.top_countries);
+      const top = this._sortedByName(this._locationCodes(parsed.data.top_countries, "top_countries"));
       const topSet = new Set(top);
-      const others = this._sortedByName(parsed.data.countries.filter((code) => !topSet.has(code)));
+      const others = this._sortedByName(
+        this._locationCodes(parsed.data.countries, "countries").filter((code) => !topSet.has(code)),
+      );
       return new VPNLocations({
         countries: this._matching(others, keyword),
         topCountries: this._matching(top, keyword),
@@ -124,6 +126,8 @@ export class RestApiService implements ApiService {
   }
 
   addRecentLocation(code: string): void {
+    // A connection without a location (an adopted tunnel) has the code "": nothing to remember.
+    if (code === "") return;
     const list = this._localDb.userData.recentLocations.filter((c) => c !== code);
     list.unshift(code);
     list.length = Math.min(list.length, MAX_RECENT_LOCATIONS);
@@ -203,6 +207,17 @@ export class RestApiService implements ApiService {
     }
   }
 
+  /** The codes of the answer's `key` list that are location codes; the others are dropped with a log line. */
+  private _locationCodes(codes: readonly string[], key: string): string[] {
+    const dropped = codes.filter((code) => !isLocationCode(code));
+    if (dropped.length > 0) {
+      const shown = dropped.slice(0, 5).map(quoted).join(", ");
+      const more = dropped.length > 5 ? ` and ${dropped.length - 5} more` : "";
+      this._logger.info(`Dropped from "${key}", not location codes: ${shown}${more}`);
+    }
+    return codes.filter(isLocationCode);
+  }
+
   /** By display name, comparing code units (no locale collation), as the picker lists them. */
   private _sortedByName(codes: readonly string[]): string[] {
     const named = codes.map((code) => ({ code, name: this._translate(code) }));
@@ -219,4 +234,9 @@ export class RestApiService implements ApiService {
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === "string" ? error.stack : null;
+}
+
+/** A code from outside as a log line shows it: quoted, escaped and cut short. */
+function quoted(code: string): string {
+  return JSON.stringify(code.length > 16 ? `${code.slice(0, 16)}…` : code);
 }
