@@ -156,6 +156,18 @@ describe("loadConfig", () => {
     });
   });
 
+  it("is frozen all the way down", () => {
+    const config = loadConfig({ TESSARIN_FIREBASE_OPTIONS: JSON.stringify(FIREBASE) }, CWD);
+    for (const part of [
+      config,
+      config.deployment,
+      config.deployment.identityProvider,
+      config.deployment.firebase,
+    ]) {
+      expect(Object.isFrozen(part)).toBe(true);
+    }
+  });
+
   it("reads a settings file of variable names, with the environment winning over it", async () => {
     const env = await settingsFile(
       "settings.json",
