@@ -4,7 +4,7 @@
  * address, which is how the location service tells where a caller appears to be.
  */
 import { generateWireguardKeyPair } from "../host/tunnel/driver";
-import { startSimulatedNode } from "../host/tunnel/simulated_driver";
+import { startSimulatedNode } from "../host/tunnel/simulated_node";
 
 export interface Country {
   code: string;

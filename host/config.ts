@@ -1,36 +1,41 @@
 /**
  * The host's settings: where it listens and keeps its data, how it opens the app, and the deployment settings
  * it hands to the app at start. Everything comes from environment variables (or a JSON settings file named by
- * TESSARIN_SETTINGS_FILE, whose keys are the same variable names); nothing secret is built in.
+ * TESSARIN_SETTINGS_FILE, whose keys are the same variable names); nothing secret is built in. One schema reads
+ * every variable; the result is frozen, so no part of the host can change what another part was started with.
  */
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { z } from "zod";
 import { DeploymentSettings, type DeploymentSettings as Deployment } from "../src/platform/schema.ts";
 import { hasDisplay } from "./desktop.ts";
 
 export type TunnelDriverKind = "simulated" | "wireguard";
 
+/** `T` and everything inside it read-only. */
+export type Frozen<T> = T extends object ? { readonly [K in keyof T]: Frozen<T[K]> } : T;
+
 export interface HostConfig {
-  flavor: "dev" | "production";
+  readonly flavor: "dev" | "production";
   /** Loopback address the app is served on. */
-  address: string;
+  readonly address: string;
   /** 0 picks a free port. */
-  port: number;
+  readonly port: number;
   /** Port of the loopback link endpoint; 0 turns it off. */
-  linkPort: number;
-  dataDir: string;
-  appDir: string;
-  openWindow: boolean;
-  chromiumPath: string | null;
-  openCommand: string | null;
-  registerScheme: boolean;
-  keyring: boolean;
-  tunnelDriver: TunnelDriverKind;
-  simulatedKnobs: string;
-  initialLink: string | null;
-  logFile: string;
-  deployment: Deployment;
+  readonly linkPort: number;
+  readonly dataDir: string;
+  readonly appDir: string;
+  readonly openWindow: boolean;
+  readonly chromiumPath: string | null;
+  readonly openCommand: string | null;
+  readonly registerScheme: boolean;
+  readonly keyring: boolean;
+  readonly tunnelDriver: TunnelDriverKind;
+  readonly simulatedKnobs: string;
+  readonly initialLink: string | null;
+  readonly logFile: string;
+  readonly deployment: Frozen<Deployment>;
 }
 
 type Env = Record<string, string | undefined>;
@@ -38,23 +43,6 @@ type Env = Record<string, string | undefined>;
 export class ConfigError extends Error {
   override name = "ConfigError";
 }
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === "") return fallback;
-  if (/^(1|true|yes|on)$/i.test(value)) return true;
-  if (/^(0|false|no|off)$/i.test(value)) return false;
-  throw new ConfigError(`expected on/off, got "${value}"`);
-}
-
-function port(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value === "") return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new ConfigError(`${name} must be a port number, got "${value}"`);
-  return n;
-}
-
-const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)$/;
 
 /** Where a flavour keeps its data when TESSARIN_DATA_DIR is not set. */
 export function defaultDataDir(env: Env, flavor: "dev" | "production"): string {
@@ -86,6 +74,111 @@ const PRODUCTION_DEFAULTS: Record<string, string> = {
   TESSARIN_PROBE_HOST: "www.google.com",
 };
 
+// ---------------------------------------------------------------------------------------------------------
+// The variables. An empty value counts as unset (TESSARIN_FLAVOR aside: an empty flavour is a mistake).
+// A variable's fault is reported in the order of this schema, the first one only.
+
+const text = z
+  .string()
+  .optional()
+  .transform((v) => (v === "" ? undefined : v));
+
+/** On/off; unset is undefined, so that the default can depend on other variables. */
+const flag = text.transform((v, ctx): boolean | undefined => {
+  if (v === undefined) return undefined;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  ctx.addIssue(`expected on/off, got "${v}"`);
+  return z.NEVER;
+});
+
+const port = (name: string, fallback: number) =>
+  text.transform((v, ctx) => {
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (Number.isInteger(n) && n >= 0 && n <= 65535) return n;
+    ctx.addIssue(`${name} must be a port number, got "${v}"`);
+    return z.NEVER;
+  });
+
+const oneOf = <const T extends string>(name: string, values: readonly [T, T], fallback: T) =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx): T => {
+      if (v === undefined) return fallback;
+      if ((values as readonly string[]).includes(v)) return v as T;
+      ctx.addIssue(`${name} must be "${values[0]}" or "${values[1]}", got "${v}"`);
+      return z.NEVER;
+    });
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)$/;
+
+const HostEnv = z.object({
+  TESSARIN_FLAVOR: oneOf("TESSARIN_FLAVOR", ["dev", "production"], "production"),
+  TESSARIN_HOST_ADDRESS: text.transform((v, ctx) => {
+    if (v === undefined) return "127.0.0.1";
+    if (LOOPBACK.test(v)) return v;
+    ctx.addIssue(`TESSARIN_HOST_ADDRESS must be a loopback address, got "${v}"`);
+    return z.NEVER;
+  }),
+  TESSARIN_FIREBASE_OPTIONS: text.transform((v, ctx): Deployment["firebase"] => {
+    if (v === undefined) return null;
+    try {
+      return DeploymentSettings.shape.firebase.parse(JSON.parse(v));
+    } catch (e) {
+      ctx.addIssue(
+        `TESSARIN_FIREBASE_OPTIONS must be a JSON object of analytics options: ${(e as Error).message}`,
+      );
+      return z.NEVER;
+    }
+  }),
+  // Deployment settings; unset, each takes its flavour's default (in dev: the local backend).
+  TESSARIN_DEVSERVER_URL: text,
+  TESSARIN_BASE_URL: text,
+  TESSARIN_LOCATION_SERVICE_URL: text,
+  TESSARIN_IP_GEOLOCATION_URL: text,
+  TESSARIN_APPLICATION_ID: text,
+  TESSARIN_CLIENT_ID: text,
+  TESSARIN_PROBE_HOST: text,
+  TESSARIN_SENTRY_DSN: text,
+  TESSARIN_ATTRIBUTION_KEY: text,
+  TESSARIN_INTERCOM_APP_ID: text,
+  TESSARIN_SUPPORT_PAGE_URL: text,
+  TESSARIN_APPLE_AUTHORIZE_URL: text,
+  TESSARIN_APPLE_CLIENT_ID: text,
+  TESSARIN_GOOGLE_AUTHORIZE_URL: text,
+  TESSARIN_GOOGLE_CLIENT_ID: text,
+  TESSARIN_TUNNEL_DRIVER: text.pipe(
+    oneOf<TunnelDriverKind>("TESSARIN_TUNNEL_DRIVER", ["simulated", "wireguard"], "simulated"),
+  ),
+  TESSARIN_HOST_PORT: port("TESSARIN_HOST_PORT", 0),
+  TESSARIN_LINK_PORT: port("TESSARIN_LINK_PORT", 47615),
+  TESSARIN_OPEN_WINDOW: flag,
+  TESSARIN_REGISTER_SCHEME: flag,
+  TESSARIN_KEYRING: flag,
+  TESSARIN_DATA_DIR: text,
+  TESSARIN_APP_DIR: text,
+  TESSARIN_LOG_FILE: text,
+  TESSARIN_OPEN_COMMAND: text,
+  TESSARIN_SIM_KNOBS: text,
+  TESSARIN_INITIAL_LINK: text,
+  CHROMIUM_PATH: text,
+  XDG_DATA_HOME: text,
+  XDG_CURRENT_DESKTOP: text,
+  DISPLAY: text,
+  WAYLAND_DISPLAY: text,
+  CI: text,
+});
+type HostEnv = z.output<typeof HostEnv>;
+/** The variables that stay text. */
+type TextVariable = {
+  [K in keyof HostEnv]: HostEnv[K] extends string | undefined ? K : never;
+}[keyof HostEnv];
+
+/** The settings file: one JSON object of variable names and scalar values. */
+const SettingsFile = z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]));
+
 function loadSettingsFile(env: Env): Env {
   const file = env.TESSARIN_SETTINGS_FILE;
   if (!file) return {};
@@ -95,54 +188,28 @@ function loadSettingsFile(env: Env): Env {
   } catch (e) {
     throw new ConfigError(`cannot read settings file ${file}: ${(e as Error).message}`);
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new ConfigError(`settings file ${file} must hold a JSON object`);
+  const result = SettingsFile.safeParse(parsed);
+  if (!result.success) {
+    const key = result.error.issues[0]?.path[0];
+    throw new ConfigError(
+      typeof key === "string"
+        ? `settings file ${file}: "${key}" must be a text, number or boolean`
+        : `settings file ${file} must hold a JSON object`,
+    );
   }
-  const out: Env = {};
-  for (const [k, v] of Object.entries(parsed)) {
-    if (typeof v !== "string" && typeof v !== "number" && typeof v !== "boolean") {
-      throw new ConfigError(`settings file ${file}: "${k}" must be a text, number or boolean`);
-    }
-    out[k] = String(v);
-  }
-  return out;
+  return Object.fromEntries(Object.entries(result.data).map(([k, v]) => [k, String(v)]));
 }
 
-export function loadConfig(processEnv: Env = process.env, cwd = process.cwd()): HostConfig {
-  // Environment variables win over the settings file.
-  const env: Env = { ...loadSettingsFile(processEnv), ...processEnv };
-  const flavor = env.TESSARIN_FLAVOR ?? "production";
-  if (flavor !== "dev" && flavor !== "production") {
-    throw new ConfigError(`TESSARIN_FLAVOR must be "dev" or "production", got "${flavor}"`);
-  }
-  const devserver = (env.TESSARIN_DEVSERVER_URL || "http://127.0.0.1:8787").replace(/\/+$/, "");
+function hostConfig(env: HostEnv, cwd: string): HostConfig {
+  const flavor = env.TESSARIN_FLAVOR;
+  const devserver = (env.TESSARIN_DEVSERVER_URL ?? "http://127.0.0.1:8787").replace(/\/+$/, "");
   const defaults = flavor === "dev" ? devDefaults(devserver) : PRODUCTION_DEFAULTS;
-  const get = (key: string): string | null => {
-    const v = env[key];
-    if (v !== undefined && v !== "") return v;
-    return defaults[key] ?? null;
-  };
-  const need = (key: string): string => {
+  const get = (key: TextVariable): string | null => env[key] ?? defaults[key] ?? null;
+  const need = (key: TextVariable): string => {
     const v = get(key);
     if (v === null) throw new ConfigError(`${key} is not set`);
     return v;
   };
-
-  const address = env.TESSARIN_HOST_ADDRESS || "127.0.0.1";
-  if (!LOOPBACK.test(address))
-    throw new ConfigError(`TESSARIN_HOST_ADDRESS must be a loopback address, got "${address}"`);
-
-  let firebase: Deployment["firebase"] = null;
-  const firebaseText = get("TESSARIN_FIREBASE_OPTIONS");
-  if (firebaseText) {
-    try {
-      firebase = DeploymentSettings.shape.firebase.parse(JSON.parse(firebaseText));
-    } catch (e) {
-      throw new ConfigError(
-        `TESSARIN_FIREBASE_OPTIONS must be a JSON object of analytics options: ${(e as Error).message}`,
-      );
-    }
-  }
 
   const deployment = DeploymentSettings.parse({
     flavor,
@@ -153,7 +220,7 @@ export function loadConfig(processEnv: Env = process.env, cwd = process.cwd()): 
     clientId: get("TESSARIN_CLIENT_ID") ?? "tsn",
     probeHost: need("TESSARIN_PROBE_HOST"),
     sentryDsn: get("TESSARIN_SENTRY_DSN"),
-    firebase,
+    firebase: env.TESSARIN_FIREBASE_OPTIONS,
     attributionKey: get("TESSARIN_ATTRIBUTION_KEY"),
     intercomAppId: get("TESSARIN_INTERCOM_APP_ID"),
     supportPageUrl: get("TESSARIN_SUPPORT_PAGE_URL"),
@@ -165,29 +232,45 @@ export function loadConfig(processEnv: Env = process.env, cwd = process.cwd()): 
     },
   });
 
-  const tunnelDriver = env.TESSARIN_TUNNEL_DRIVER || "simulated";
-  if (tunnelDriver !== "simulated" && tunnelDriver !== "wireguard") {
-    throw new ConfigError(`TESSARIN_TUNNEL_DRIVER must be "simulated" or "wireguard", got "${tunnelDriver}"`);
-  }
-
-  const dataDir = path.resolve(cwd, env.TESSARIN_DATA_DIR || defaultDataDir(env, flavor));
+  const dataDir = path.resolve(
+    cwd,
+    env.TESSARIN_DATA_DIR ?? defaultDataDir({ XDG_DATA_HOME: env.XDG_DATA_HOME }, flavor),
+  );
   return {
     flavor,
-    address,
-    port: port("TESSARIN_HOST_PORT", env.TESSARIN_HOST_PORT, 0),
-    linkPort: port("TESSARIN_LINK_PORT", env.TESSARIN_LINK_PORT, 47615),
+    address: env.TESSARIN_HOST_ADDRESS,
+    port: env.TESSARIN_HOST_PORT,
+    linkPort: env.TESSARIN_LINK_PORT,
     dataDir,
-    appDir: path.resolve(cwd, env.TESSARIN_APP_DIR || "dist"),
+    appDir: path.resolve(cwd, env.TESSARIN_APP_DIR ?? "dist"),
     // Without a display no browser is started at all, whatever the setting says: the address is printed.
-    openWindow: flag(env.TESSARIN_OPEN_WINDOW, !env.CI) && hasDisplay(env),
-    chromiumPath: env.CHROMIUM_PATH || null,
-    openCommand: env.TESSARIN_OPEN_COMMAND || null,
-    registerScheme: flag(env.TESSARIN_REGISTER_SCHEME, Boolean(env.XDG_CURRENT_DESKTOP)),
-    keyring: flag(env.TESSARIN_KEYRING, true),
-    tunnelDriver,
-    simulatedKnobs: env.TESSARIN_SIM_KNOBS || "",
-    initialLink: env.TESSARIN_INITIAL_LINK || null,
-    logFile: path.resolve(cwd, env.TESSARIN_LOG_FILE || path.join(dataDir, "host.log")),
+    openWindow:
+      (env.TESSARIN_OPEN_WINDOW ?? !env.CI) &&
+      hasDisplay({ DISPLAY: env.DISPLAY, WAYLAND_DISPLAY: env.WAYLAND_DISPLAY }),
+    chromiumPath: env.CHROMIUM_PATH ?? null,
+    openCommand: env.TESSARIN_OPEN_COMMAND ?? null,
+    registerScheme: env.TESSARIN_REGISTER_SCHEME ?? Boolean(env.XDG_CURRENT_DESKTOP),
+    keyring: env.TESSARIN_KEYRING ?? true,
+    tunnelDriver: env.TESSARIN_TUNNEL_DRIVER,
+    simulatedKnobs: env.TESSARIN_SIM_KNOBS ?? "",
+    initialLink: env.TESSARIN_INITIAL_LINK ?? null,
+    logFile: path.resolve(cwd, env.TESSARIN_LOG_FILE ?? path.join(dataDir, "host.log")),
     deployment,
   };
+}
+
+function freeze<T>(value: T): Frozen<T> {
+  if (typeof value === "object" && value !== null) {
+    for (const inner of Object.values(value)) freeze(inner);
+    Object.freeze(value);
+  }
+  return value as Frozen<T>;
+}
+
+export function loadConfig(processEnv: Env = process.env, cwd = process.cwd()): HostConfig {
+  // Environment variables win over the settings file.
+  const env: Env = { ...loadSettingsFile(processEnv), ...processEnv };
+  const result = HostEnv.safeParse(env);
+  if (!result.success) throw new ConfigError(result.error.issues[0]?.message);
+  return freeze(hostConfig(result.data, cwd));
 }

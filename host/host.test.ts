@@ -17,7 +17,8 @@ import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL } from "../src/platform/schema.ts
 import { loadConfig, type HostConfig } from "./config.ts";
 import { connectApp, sessionSecret } from "./test_helpers.ts";
 import { startHost, type Host } from "./host.ts";
-import { SimulatedDriver, startSimulatedNode, type SimulatedNode } from "./tunnel/simulated_driver.ts";
+import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
+import { startSimulatedNode, type SimulatedNode } from "./tunnel/simulated_node.ts";
 import { generateWireguardKeyPair } from "./tunnel/driver.ts";
 
 let dataDir: string;

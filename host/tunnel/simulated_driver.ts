@@ -1,50 +1,27 @@
 /**
  * A tunnel driver that needs no privileges: it behaves like a platform tunnel service (set-up, start, stop, a
  * status stream with the service's own pacing) and models the node on loopback. A node is a small UDP responder
- * at the peer's Endpoint; while the tunnel is up the driver handshakes with it every couple of seconds, and the
- * host's own traffic leaves from the node's loopback address only while the node answers.
+ * at the peer's Endpoint (`simulated_node.ts`); while the tunnel is up the driver handshakes with it every couple
+ * of seconds, and the host's own traffic leaves from the node's loopback address only while the node answers.
  *
  * Reconfiguring: `connect` while a tunnel is up or coming up tears it down and starts the new configuration, as a
  * service does when handed a new profile: "disconnecting", "connecting", "connected" (no "disconnected" in
  * between). `connect` while a requested stop is still running waits for it: "disconnected", then "connecting".
  */
 import dgram from "node:dgram";
-import { isIPv4 } from "node:net";
-import {
-  generateWireguardKeyPair,
-  isWireguardKey,
-  publicKeyFromPrivate,
-  TunnelError,
-  TunnelStatus,
-} from "./driver.ts";
+import { generateWireguardKeyPair, publicKeyFromPrivate, TunnelError, TunnelStatus } from "./driver.ts";
 import type { TunnelDriver } from "./driver.ts";
 import type { KeyPair } from "../../src/platform/schema.ts";
 import type { TunnelRoute } from "./route.ts";
+import { parseKnobString, type SimulatedKnobs, type SimulatedTiming } from "./simulated_knobs.ts";
+import { isLoopbackV4, MAX_DATAGRAM, WIRE_HELLO, WIRE_OK } from "./simulated_node.ts";
 import { parseWgConfig, WgConfigError } from "./wg_config.ts";
-
-export interface SimulatedTiming {
-  setupMs: number;
-  connectMs: number;
-  disconnectMs: number;
-}
 
 export interface HandshakeTiming {
   /** Pause between handshakes while the tunnel is up. */
   intervalMs: number;
   /** How long the node has to answer one handshake. */
   timeoutMs: number;
-}
-
-/** Faults the tests (and a developer at the console) can switch on. */
-export interface SimulatedKnobs {
-  /** `setup` fails as when the user refuses the VPN permission. */
-  setupRefused: boolean;
-  /** `connect` fails as when the service refuses the configuration. */
-  connectRefused: boolean;
-  /** `connect` never settles and the status stays "connecting". */
-  connectNeverCompletes: boolean;
-  /** The node passes no traffic, whatever its handshake says. */
-  noTraffic: boolean;
 }
 
 export interface SimulatedDriverOptions {
@@ -61,125 +38,6 @@ export const SETUP_REFUSED_MESSAGE = "Permissions are not given";
 export const CONNECT_REFUSED_MESSAGE = "Unable to start tunnel: the service refused the configuration";
 export const NOT_INITIALIZED_MESSAGE = "tunnel not initialized";
 const SHUT_DOWN_MESSAGE = "tunnel service is shut down";
-
-const KNOB_NAMES = ["setupRefused", "connectRefused", "connectNeverCompletes", "noTraffic"] as const;
-const TIMING_NAMES = ["setupMs", "connectMs", "disconnectMs"] as const;
-
-/**
- * Reads a knob string such as "setupRefused,noTraffic,connectMs=12000" (the form of TESSARIN_SIM_KNOBS): knob
- * names switch a fault on, `<timing>=<ms>` sets a delay. An unknown entry is refused, so a typo is not silently
- * a healthy tunnel.
- */
-export function parseKnobString(text: string | undefined): {
-  knobs: Partial<SimulatedKnobs>;
-  timing: Partial<SimulatedTiming>;
-} {
-  const knobs: Partial<SimulatedKnobs> = {};
-  const timing: Partial<SimulatedTiming> = {};
-  for (const entry of (text ?? "").split(",").map((s) => s.trim())) {
-    if (entry === "") continue;
-    const eq = entry.indexOf("=");
-    const name = eq < 0 ? entry : entry.slice(0, eq).trim();
-    const value = eq < 0 ? undefined : entry.slice(eq + 1).trim();
-    if (value === undefined && (KNOB_NAMES as readonly string[]).includes(name)) {
-      knobs[name as keyof SimulatedKnobs] = true;
-    } else if (value !== undefined && (TIMING_NAMES as readonly string[]).includes(name)) {
-      if (!/^\d{1,7}$/.test(value)) {
-        throw new TunnelError(`simulated tunnel knob ${name} needs a whole number of milliseconds`);
-      }
-      timing[name as keyof SimulatedTiming] = Number(value);
-    } else {
-      throw new TunnelError(
-        `unknown simulated tunnel knob "${entry}"; known: ${[...KNOB_NAMES, ...TIMING_NAMES.map((t) => `${t}=<ms>`)].join(", ")}`,
-      );
-    }
-  }
-  return { knobs, timing };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Wire text between the driver and a simulated node, one UDP datagram each way.
-
-const WIRE_HELLO = "TSIM1 HELLO ";
-const WIRE_OK = "TSIM1 OK ";
-const MAX_DATAGRAM = 256;
-
-function isLoopbackV4(host: string): boolean {
-  return isIPv4(host) && host.startsWith("127.");
-}
-
-export interface SimulatedNodeOptions {
-  /** A loopback IPv4 address (127.x.y.z): the node's exit address. */
-  address: string;
-  /** UDP port; 0 picks a free one. */
-  port: number;
-  /** The node's WireGuard public key, as the peer PublicKey of its configurations. */
-  publicKey: string;
-  /** Asked on every handshake; false makes the node silent, as a broken node. */
-  isHealthy: () => boolean;
-  log?: (line: string) => void;
-}
-
-export interface SimulatedNode {
-  readonly address: string;
-  readonly port: number;
-  close(): Promise<void>;
-}
-
-/** Starts the responder side of a simulated node: it answers handshakes while `isHealthy()` says so. */
-export function startSimulatedNode(opts: SimulatedNodeOptions): Promise<SimulatedNode> {
-  const log = opts.log ?? (() => {});
-  if (!isLoopbackV4(opts.address)) {
-    return Promise.reject(
-      new TunnelError(`a simulated node must listen on a 127.x.y.z address, not ${opts.address}`),
-    );
-  }
-  if (!Number.isInteger(opts.port) || opts.port < 0 || opts.port > 65535) {
-    return Promise.reject(new TunnelError(`a simulated node needs a UDP port from 0 to 65535`));
-  }
-  if (!isWireguardKey(opts.publicKey)) {
-    return Promise.reject(
-      new TunnelError("a simulated node needs a WireGuard public key (Base64 of 32 bytes)"),
-    );
-  }
-  const answer = Buffer.from(WIRE_OK + opts.publicKey);
-  const socket = dgram.createSocket("udp4");
-
-  socket.on("message", (msg, rinfo) => {
-    if (msg.length > MAX_DATAGRAM || !isLoopbackV4(rinfo.address)) return;
-    const text = msg.toString("utf8");
-    if (!text.startsWith(WIRE_HELLO) || !isWireguardKey(text.slice(WIRE_HELLO.length))) return;
-    let healthy: boolean;
-    try {
-      healthy = opts.isHealthy();
-    } catch (err) {
-      log(`simulated node ${opts.address}: health check failed: ${String(err)}`);
-      healthy = false;
-    }
-    if (!healthy) return;
-    socket.send(answer, rinfo.port, rinfo.address, (err) => {
-      if (err) log(`simulated node ${opts.address}: reply failed: ${err.message}`);
-    });
-  });
-
-  return new Promise((resolve, reject) => {
-    const onBindError = (err: Error) => {
-      socket.close();
-      reject(new TunnelError(`simulated node ${opts.address}:${opts.port} could not listen: ${err.message}`));
-    };
-    socket.once("error", onBindError);
-    socket.bind({ address: opts.address, port: opts.port, exclusive: true }, () => {
-      socket.off("error", onBindError);
-      socket.on("error", (err) => log(`simulated node ${opts.address}: ${err.message}`));
-      let closed: Promise<void> | undefined;
-      resolve({
-        address: opts.address,
-        port: socket.address().port,
-        close: () => (closed ??= new Promise<void>((done) => socket.close(() => done()))),
-      });
-    });
-  });
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // The driver side of the link to one node.

@@ -6,9 +6,8 @@
  */
 import { isAxiosError } from "axios";
 import type { AxiosInstance, AxiosResponse } from "axios";
-import type { HttpErrorHook } from "../../services/data/network/network_service.ts";
-// Brings in the request fields (`extra`) and `failureKind` that the host adapter declares on axios.
-import type {} from "../../services/data/network/host_adapter.ts";
+// Also brings in the request fields (`extra`) and `failureKind` declared on axios.
+import type { HttpErrorHook } from "../http_exchange.ts";
 
 export const RETRY_ATTEMPT_KEY = "ro_attempt";
 export const RETRY_DISABLED_KEY = "ro_disable_retry";

@@ -5,9 +5,8 @@
  */
 import { isAxiosError } from "axios";
 import type { AxiosResponse } from "axios";
-import type { HttpErrorHook } from "../../services/data/network/network_service.ts";
-// Brings in the request field `extra` that the host adapter declares on axios.
-import type {} from "../../services/data/network/host_adapter.ts";
+// Also brings in the request field `extra` declared on axios.
+import type { HttpErrorHook } from "../http_exchange.ts";
 import type { Entry, Registry } from "../registry.ts";
 
 export const SIGN_OUT_DISABLED_KEY = "ro_disable_sign_out";

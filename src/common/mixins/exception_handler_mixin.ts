@@ -5,9 +5,8 @@
  */
 import { isAxiosError } from "axios";
 import type { NetworkPlatform } from "../../platform/platform.ts";
-import { SocketException } from "../../services/data/network/host_adapter.ts";
-import { Response } from "../../services/data/network/network_service.ts";
 import { ApiException } from "../exceptions.ts";
+import { Response, SocketException } from "../http_exchange.ts";
 import { tr } from "../i18n.ts";
 
 export const NO_INTERNET_MESSAGE =

@@ -3,14 +3,24 @@
  * and never awaited: logging must not wait for, or fail with, a remote service. A failing call is reported
  * on the console only, since sending it back to the logger would loop.
  */
-import type { AnalyticsStore } from "../../stores/analytics/analytics_store";
 import type { LogEntry, LoggerObserver } from "../logger";
 import { scrubSecrets, textOf } from "../logger";
 
-export class CrashlitycsLoggerObserver implements LoggerObserver {
-  private readonly _analyticsStore: AnalyticsStore;
+/** The crash-log half of the analytics store: all this observer needs of it. */
+export interface CrashLog {
+  logMessage(text: string): Promise<void>;
+  logError(
+    error: unknown,
+    fatal: boolean,
+    stack: string | null | undefined,
+    options?: { reason?: string | undefined },
+  ): Promise<void>;
+}
 
-  constructor(analyticsStore: AnalyticsStore) {
+export class CrashlitycsLoggerObserver implements LoggerObserver {
+  private readonly _analyticsStore: CrashLog;
+
+  constructor(analyticsStore: CrashLog) {
     this._analyticsStore = analyticsStore;
   }
 

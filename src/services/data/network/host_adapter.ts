@@ -24,35 +24,10 @@ import type {
   HttpRequest,
   HttpResponse,
 } from "../../../platform/schema.ts";
+// The request fields and `failureKind` declared on axios, and the socket-level failure this adapter raises.
+import { SocketException } from "../../../common/http_exchange.ts";
 
-declare module "axios" {
-  interface AxiosRequestConfig {
-    /** Milliseconds to open the connection; 0 or absent: no limit. (`timeout` is the receive time-out.) */
-    connectTimeout?: number;
-    /** Milliseconds to send the request body; 0 or absent: no limit. */
-    sendTimeout?: number;
-    /** Free-form per-request values that travel with the request and survive a re-send. */
-    extra?: Record<string, unknown>;
-    /** Local address to send from; absent: the host decides (the tunnel's exit while one is up). */
-    sourceAddress?: string;
-  }
-  // Declaration merging with the class: every AxiosError from the host adapter carries its kind.
-  interface AxiosError {
-    /** The host's failure kind; absent on errors that axios raised itself before the adapter ran. */
-    failureKind?: HttpFailureKind;
-  }
-}
-
-/** The platform's socket-level failure: no connection could be made at all (refused, reset, DNS, no route). */
-export class SocketException extends Error {
-  static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "SocketException",
-      writable: true,
-      configurable: true,
-    });
-  }
-}
+export { SocketException };
 
 /** Code for a refused certificate; axios has none of its own. */
 export const ERR_BAD_CERTIFICATE = "ERR_BAD_CERTIFICATE";

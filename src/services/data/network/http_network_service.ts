@@ -16,7 +16,6 @@ import type {
   RequestOptions,
   Response,
 } from "./network_service.ts";
-import type {} from "./host_adapter.ts";
 
 export const CONNECT_TIMEOUT_MS = 5_000;
 export const RECEIVE_TIMEOUT_MS = 3_000;

@@ -2,38 +2,9 @@
  * The client's only way to speak HTTP. Every operation completes with the `Response` of a 2xx answer or fails
  * with `ApiException`; nothing else reaches the caller.
  */
-import type { AxiosResponse } from "axios";
+import type { Response } from "../../../common/http_exchange.ts";
 
-/** The result of an HTTP exchange. */
-export class Response {
-  readonly statusCode: number;
-  readonly statusMessage: string | null;
-  /** The decoded body: a JSON value when the answer's content type is JSON, else its text. */
-  readonly data: unknown;
-
-  constructor(statusCode: number, statusMessage: string | null, data: unknown) {
-    this.statusCode = statusCode;
-    this.statusMessage = statusMessage;
-    this.data = data;
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `statusCode=${this.statusCode}\nstatusMessage=${String(this.statusMessage)}\n data=${dataText(this.data)}`;
-  }
-}
-
-function dataText(data: unknown): string {
-  if (typeof data === "string") return data;
-  if (typeof data === "object" && data !== null) {
-    try {
-      return JSON.stringify(data);
-    } catch {
-      return Object.prototype.toString.call(data);
-    }
-  }
-  return String(data);
-}
+export { Response, type HttpErrorHook } from "../../../common/http_exchange.ts";
 
 export type Headers = Record<string, string>;
 
@@ -48,10 +19,6 @@ export interface BaseOptions {
   readonly validateStatus: (status: number) => boolean;
 }
 
-/**
- * An error hook on the HTTP client. It sees every failure of every request (re-sends included) and either
- * passes it on (rejects, with that failure or another) or resolves the request with an answer instead.
- */
 /** What one request asks of the transport beyond its headers. */
 export interface RequestOptions {
   /**
@@ -59,10 +26,6 @@ export interface RequestOptions {
    * a 401 to it is no verdict on the session, so it does not sign the user out. True when absent.
    */
   readonly signOutOnUnauthorized?: boolean;
-}
-
-export interface HttpErrorHook {
-  onError(failure: unknown): Promise<AxiosResponse>;
 }
 
 export interface NetworkService {

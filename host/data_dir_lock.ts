@@ -1,0 +1,127 @@
+/**
+ * The lock that keeps a second host off the same data directory: a file holding the owner's pid and boot id,
+ * taken over when its owner no longer runs.
+ */
+import { readFileSync, unlinkSync, promises as fsp } from "node:fs";
+import path from "node:path";
+import { createFileAtomic, ensurePrivateDir, errnoCode, tempPathFor } from "./atomic_file.ts";
+import { DataDirLockedError, DocumentsError } from "./documents.ts";
+
+export const DATA_DIR_LOCK_FILE = "host.lock";
+
+/** Identifies this boot on Linux, so that a pid from before a restart is not mistaken for a live host. */
+function bootId(): string | null {
+  try {
+    return readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+interface LockContent {
+  pid: number;
+  bootId: string | null;
+}
+
+/** Lock file content: the pid on the first line, the boot id (when known) on the second. */
+function parseLock(text: string): LockContent | null {
+  const [pidLine, bootLine] = text.split("\n");
+  const pid = Number(pidLine?.trim());
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  return { pid, bootId: bootLine?.trim() || null };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return errnoCode(err) !== "ESRCH";
+  }
+}
+
+function isLive(content: LockContent | null, currentBoot: string | null): content is LockContent {
+  if (content === null) return false;
+  if (content.bootId !== null && currentBoot !== null && content.bootId !== currentBoot) return false;
+  return isAlive(content.pid);
+}
+
+async function readLock(file: string): Promise<{ text: string } | null> {
+  try {
+    return { text: await fsp.readFile(file, "utf8") };
+  } catch (err) {
+    if (errnoCode(err) === "ENOENT") return null;
+    throw err;
+  }
+}
+
+export interface DataDirLock {
+  release(): Promise<void>;
+}
+
+/**
+ * Makes this process the one host on `dataDir`. A lock left by a process that no longer runs (or ran before
+ * the last restart) is taken over; a live one is refused with `DataDirLockedError`. The lock is removed on
+ * release and, as a last resort, when the process exits.
+ */
+export async function acquireDataDirLock(dataDir: string): Promise<DataDirLock> {
+  const dir = path.resolve(dataDir);
+  await ensurePrivateDir(dir);
+  const file = path.join(dir, DATA_DIR_LOCK_FILE);
+  const boot = bootId();
+  const mine = `${process.pid}\n${boot ?? ""}\n`;
+
+  // The lock is created with its content in one step, so it never exists half-written.
+  for (let attempt = 0; ; attempt++) {
+    if (attempt === 5) {
+      throw new DocumentsError(`The data directory lock ${file} keeps changing; is another host starting?`);
+    }
+    if (await createFileAtomic(file, mine)) break;
+    const current = await readLock(file);
+    if (current === null) continue; // released meanwhile
+    const content = parseLock(current.text);
+    if (isLive(content, boot)) throw new DataDirLockedError(dir, content.pid);
+    await takeOverStale(file, current.text);
+  }
+
+  const removeIfMine = (): void => {
+    try {
+      if (readFileSync(file, "utf8") === mine) unlinkSync(file);
+    } catch {
+      // best effort: gone already, or unreadable
+    }
+  };
+  process.once("exit", removeIfMine);
+  let released = false;
+  return {
+    release(): Promise<void> {
+      if (!released) {
+        released = true;
+        process.removeListener("exit", removeIfMine);
+        removeIfMine();
+      }
+      return Promise.resolve();
+    },
+  };
+}
+
+/**
+ * Removes a stale lock. It is first moved aside and checked, so that a lock another starting host has just
+ * put in its place is not deleted: that one is put back.
+ */
+async function takeOverStale(file: string, staleText: string): Promise<void> {
+  // A temporary name, so that a start killed halfway leaves nothing the next start does not clear.
+  const aside = tempPathFor(file);
+  try {
+    await fsp.rename(file, aside);
+  } catch (err) {
+    if (errnoCode(err) === "ENOENT") return;
+    throw err;
+  }
+  const moved = await fsp.readFile(aside, "utf8").catch(() => null);
+  if (moved !== null && moved !== staleText) {
+    await fsp.link(aside, file).catch(() => undefined);
+  }
+  await fsp.rm(aside, { force: true });
+}

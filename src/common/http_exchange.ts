@@ -1,0 +1,77 @@
+/**
+ * What the HTTP transport (`services/data/network/`), its error hooks (`common/interceptors/`) and the failure
+ * mapping (`common/mixins/`) share: the answer of an exchange, the hook contract, the socket-level failure and
+ * the fields the host adapter adds to axios. It sits here, below all three, so that none of them has to
+ * import another's implementation.
+ */
+import type { AxiosResponse } from "axios";
+import type { HttpFailureKind } from "../platform/schema.ts";
+
+// The host adapter reads these request fields and marks every failure it raises with the host's kind.
+declare module "axios" {
+  interface AxiosRequestConfig {
+    /** Milliseconds to open the connection; 0 or absent: no limit. (`timeout` is the receive time-out.) */
+    connectTimeout?: number;
+    /** Milliseconds to send the request body; 0 or absent: no limit. */
+    sendTimeout?: number;
+    /** Free-form per-request values that travel with the request and survive a re-send. */
+    extra?: Record<string, unknown>;
+    /** Local address to send from; absent: the host decides (the tunnel's exit while one is up). */
+    sourceAddress?: string;
+  }
+  // Declaration merging with the class: every AxiosError from the host adapter carries its kind.
+  interface AxiosError {
+    /** The host's failure kind; absent on errors that axios raised itself before the adapter ran. */
+    failureKind?: HttpFailureKind;
+  }
+}
+
+/** The result of an HTTP exchange. */
+export class Response {
+  readonly statusCode: number;
+  readonly statusMessage: string | null;
+  /** The decoded body: a JSON value when the answer's content type is JSON, else its text. */
+  readonly data: unknown;
+
+  constructor(statusCode: number, statusMessage: string | null, data: unknown) {
+    this.statusCode = statusCode;
+    this.statusMessage = statusMessage;
+    this.data = data;
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `statusCode=${this.statusCode}\nstatusMessage=${String(this.statusMessage)}\n data=${dataText(this.data)}`;
+  }
+}
+
+function dataText(data: unknown): string {
+  if (typeof data === "string") return data;
+  if (typeof data === "object" && data !== null) {
+    try {
+      return JSON.stringify(data);
+    } catch {
+      return Object.prototype.toString.call(data);
+    }
+  }
+  return String(data);
+}
+
+/**
+ * An error hook on the HTTP client. It sees every failure of every request (re-sends included) and either
+ * passes it on (rejects, with that failure or another) or resolves the request with an answer instead.
+ */
+export interface HttpErrorHook {
+  onError(failure: unknown): Promise<AxiosResponse>;
+}
+
+/** The platform's socket-level failure: no connection could be made at all (refused, reset, DNS, no route). */
+export class SocketException extends Error {
+  static {
+    Object.defineProperty(this.prototype, "name", {
+      value: "SocketException",
+      writable: true,
+      configurable: true,
+    });
+  }
+}
