@@ -4,6 +4,7 @@
  * the language of that moment.
  */
 import { isAxiosError } from "axios";
+import { isJsonObject } from "../../platform/json.ts";
 import type { NetworkPlatform } from "../../platform/platform.ts";
 import { SocketException } from "../../services/data/network/host_adapter.ts";
 import { Response } from "../../services/data/network/network_service.ts";
@@ -87,10 +88,6 @@ export function toApiException(error: unknown): ApiException {
     message = description ?? tr("somethingWentWrong");
   }
   return new ApiException(message, code);
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The value's text form as a decimal integer ("1003", 1003, " -7 "), or null. */

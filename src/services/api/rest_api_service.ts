@@ -12,6 +12,7 @@ import type { ReportBrokenNodeRequest } from "../../models/report_broken_node_re
 import { VpnConfig } from "../../models/vpn_config.ts";
 import type { VpnConfigInput } from "../../models/vpn_config_input.ts";
 import { VPNLocations } from "../../models/vpn_locations.ts";
+import { isJsonObject } from "../../platform/json.ts";
 import type { NetworkService } from "../data/network/network_service.ts";
 import type { ApiService } from "./api_service.ts";
 
@@ -71,10 +72,6 @@ const timerSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
     setTimeout(resolve, ms);
   });
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class RestApiService implements ApiService {
   private readonly _network: NetworkService;

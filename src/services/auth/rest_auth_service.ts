@@ -22,6 +22,7 @@ import { AuthData } from "../../models/auth_data.ts";
 import type { FlavorValues } from "../../models/flavor_config.ts";
 import type { TokenRequest } from "../../models/token_request.ts";
 import { isPlatformError } from "../../platform/channel_client.ts";
+import { isJsonObject } from "../../platform/json.ts";
 import type { IdentityPlatform, IdentitySignInOptions } from "../../platform/platform.ts";
 import type { DeploymentSettings } from "../../platform/schema.ts";
 import { userRecordKey } from "../data/local/local_db_service.ts";
@@ -77,10 +78,6 @@ export class IncompleteAnswerException extends Error {
       configurable: true,
     });
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The answer's body; "No data" when it has none. */
