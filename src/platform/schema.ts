@@ -10,6 +10,7 @@
  * binary frames (see "Binary frames" below). Errors are always text.
  */
 import { z } from "zod";
+import { nameErrorClass } from "./error_name.ts";
 import { isJsonObject } from "./json.ts";
 
 /** Sub-protocol the channel speaks; the per-launch secret travels as a second sub-protocol "auth.<secret>". */
@@ -357,7 +358,9 @@ export function isEventName(name: string): name is EventName {
 
 /** A binary frame that does not parse, or bytes missing where a payload is due. */
 export class FrameError extends Error {
-  override readonly name = "FrameError";
+  static {
+    nameErrorClass(this, "FrameError");
+  }
 }
 
 const FRAME_LENGTH_BYTES = 4;

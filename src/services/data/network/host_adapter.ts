@@ -15,7 +15,9 @@ import type {
   CreateAxiosDefaults,
   InternalAxiosRequestConfig,
 } from "axios";
+import { AppException } from "../../../common/exceptions.ts";
 import { PlatformError } from "../../../platform/channel_client.ts";
+import { nameErrorClass } from "../../../platform/error_name.ts";
 import type { HttpPlatform, HttpRequestInput } from "../../../platform/platform.ts";
 import type {
   HttpBody,
@@ -44,13 +46,13 @@ declare module "axios" {
 }
 
 /** The platform's socket-level failure: no connection could be made at all (refused, reset, DNS, no route). */
-export class SocketException extends Error {
+export class SocketException extends AppException {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "SocketException",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "SocketException");
+  }
+
+  override toString(): string {
+    return Error.prototype.toString.call(this);
   }
 }
 
