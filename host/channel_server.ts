@@ -21,7 +21,7 @@ import {
   CHANNEL_SESSION_PATH,
   LAUNCH_FRAGMENT_KEY,
   RequestMessage,
-  ErrorCode,
+  type ErrorCode,
   decodeBinaryFrame,
   encodeFrameHead,
   joinPayload,
@@ -35,6 +35,8 @@ import {
   type Methods,
   type ResultOf,
 } from "../src/platform/schema.ts";
+import { channelFailure } from "./handlers.ts";
+import { ChannelError } from "./host_error.ts";
 import { rateLimitedLog, type HostLog } from "./host_log.ts";
 
 /** What a handler knows about the connection that called it. */
@@ -49,16 +51,7 @@ export type Handlers = {
   [M in MethodName]: (params: z.output<Methods[M]["params"]>, conn: Connection) => Promise<ResultOf<M>>;
 };
 
-/** A failure a handler reports to the app with one of the channel's error codes. */
-export class ChannelError extends Error {
-  override name = "ChannelError";
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ChannelError };
 
 export interface ChannelServerOptions {
   address: string;
@@ -472,11 +465,8 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       const result = await handler(params.data, conn);
       reply(ws, id, { result: result ?? null, binary: declared.payload === "result" });
     } catch (e) {
-      if (e instanceof ChannelError) return reply(ws, id, { code: e.code, message: e.message });
-      const err = e as { code?: unknown; message?: unknown };
-      const code = typeof err.code === "string" && isErrorCode(err.code) ? err.code : "FAILED";
-      const message = typeof err.message === "string" ? err.message : String(e);
-      if (code === "FAILED") log("warn", `${method} failed: ${message}`);
+      const { code, message, unexpected } = channelFailure(e);
+      if (unexpected) log("warn", `${method} failed: ${message}`);
       reply(ws, id, { code, message });
     }
   }
@@ -507,8 +497,4 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-function isErrorCode(code: string): code is ErrorCode {
-  return ErrorCode.safeParse(code).success && code !== "TIMEOUT" && code !== "DISCONNECTED";
 }

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { DeploymentSettings, type DeploymentSettings as Deployment } from "../src/platform/schema.ts";
 import { hasDisplay } from "./desktop.ts";
+import { HostError, nameErrorClass } from "./host_error.ts";
 
 export type TunnelDriverKind = "simulated" | "wireguard";
 
@@ -35,8 +36,10 @@ export interface HostConfig {
 
 type Env = Record<string, string | undefined>;
 
-export class ConfigError extends Error {
-  override name = "ConfigError";
+export class ConfigError extends HostError {
+  static {
+    nameErrorClass(this, "ConfigError");
+  }
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
