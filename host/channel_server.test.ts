@@ -10,7 +10,13 @@ import {
   decodeBinaryFrame,
   encodeBinaryFrame,
 } from "../src/platform/schema.ts";
-import { ChannelError, startChannelServer, type ChannelServer, type Handlers } from "./channel_server.ts";
+import {
+  ChannelError,
+  MAX_MESSAGE_BYTES,
+  startChannelServer,
+  type ChannelServer,
+  type Handlers,
+} from "./channel_server.ts";
 
 const SECRET = "test-secret-0123456789abcdefghij";
 const EVERY_BYTE = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -289,6 +295,18 @@ describe("messages", () => {
     const next = await exchange(ws!, JSON.stringify({ id: 9, method: "app.info", params: {} }));
     expect(next).toMatchObject({ id: 9, result: { version: "1.2.3" } });
     ws!.close();
+  });
+});
+
+describe("oversized messages", () => {
+  it("closes a connection that sends more than the largest message, and keeps serving others", async () => {
+    const { ws } = await connect();
+    const closed = new Promise<number>((resolve) => ws!.once("close", (code) => resolve(code)));
+    ws!.send(Buffer.alloc(MAX_MESSAGE_BYTES + 1));
+    expect(await closed).toBe(1009);
+    const { ws: next } = await connect();
+    expect(await exchange(next!, request(1, "app.info", {}))).toMatchObject({ id: 1, result: {} });
+    next!.close();
   });
 });
 

@@ -10,6 +10,7 @@ import path from "node:path";
 import { z } from "zod";
 import { DeploymentSettings, type DeploymentSettings as Deployment } from "../src/platform/schema.ts";
 import { hasDisplay } from "./desktop.ts";
+import { HostError, nameErrorClass } from "./host_error.ts";
 
 export type TunnelDriverKind = "simulated" | "wireguard";
 
@@ -40,8 +41,10 @@ export interface HostConfig {
 
 type Env = Record<string, string | undefined>;
 
-export class ConfigError extends Error {
-  override name = "ConfigError";
+export class ConfigError extends HostError {
+  static {
+    nameErrorClass(this, "ConfigError");
+  }
 }
 
 /** Where a flavour keeps its data when TESSARIN_DATA_DIR is not set. */

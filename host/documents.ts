@@ -7,29 +7,45 @@ import path from "node:path";
 import type { FilesPlatform } from "../src/platform/platform.ts";
 import type { ErrorCode } from "../src/platform/schema.ts";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, ensurePrivateDir, errnoCode } from "./atomic_file.ts";
+import { HostError, nameErrorClass } from "./host_error.ts";
 
-export class DocumentsError extends Error {
-  override readonly name: string = "DocumentsError";
+export class DocumentsError extends HostError {
+  static {
+    nameErrorClass(this, "DocumentsError");
+  }
+
   readonly code: ErrorCode = "FAILED";
 }
 
 export class PathRefusedError extends DocumentsError {
-  override readonly name = "PathRefusedError";
+  static {
+    nameErrorClass(this, "PathRefusedError");
+  }
+
   override readonly code = "PATH_REFUSED";
 }
 
 export class NotFoundError extends DocumentsError {
-  override readonly name = "NotFoundError";
+  static {
+    nameErrorClass(this, "NotFoundError");
+  }
+
   override readonly code = "NOT_FOUND";
 }
 
 export class LockedError extends DocumentsError {
-  override readonly name: string = "LockedError";
+  static {
+    nameErrorClass(this, "LockedError");
+  }
+
   override readonly code = "LOCKED";
 }
 
 export class DataDirLockedError extends LockedError {
-  override readonly name = "DataDirLockedError";
+  static {
+    nameErrorClass(this, "DataDirLockedError");
+  }
+
   constructor(
     readonly dataDir: string,
     readonly pid: number,

@@ -1,19 +1,21 @@
 /**
  * Binds every channel method to the host service that answers it. Parameters arrive already validated
- * against the channel schema; what a service throws travels back as a channel error.
+ * against the channel schema; what a service throws travels back as a channel error, with the code that
+ * the table `CHANNEL_CODES` below gives its class.
  */
-import type { DeploymentSettings } from "../src/platform/schema.ts";
-import { ChannelError, type Connection, type Handlers } from "./channel_server.ts";
+import type { DeploymentSettings, ErrorCode } from "../src/platform/schema.ts";
+import type { Connection, Handlers } from "./channel_server.ts";
 import type { AppWindow, MailApps } from "./desktop.ts";
-import type { Documents } from "./documents.ts";
+import { DocumentsError, type Documents } from "./documents.ts";
+import { ChannelError } from "./host_error.ts";
 import type { HostLog } from "./host_log.ts";
 import type { HttpClient } from "./http_client.ts";
 import type { IdentityDialogs } from "./identity_dialog.ts";
 import type { LinkHub } from "./links.ts";
 import { currentNetworkKind } from "./network_kind.ts";
 import { startPing } from "./ping.ts";
-import type { SecureStore } from "./secure_store.ts";
-import type { SettingsStore } from "./settings_store.ts";
+import { SecureStoreError, type SecureStore } from "./secure_store.ts";
+import { SettingsStoreError, type SettingsStore } from "./settings_store.ts";
 import { TunnelError, type TunnelDriver } from "./tunnel/driver.ts";
 
 export interface HostServices {
@@ -38,13 +40,48 @@ export interface HostServices {
   pingCommand?: string[];
 }
 
-async function tunnelCall<T>(fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (e) {
-    if (e instanceof TunnelError) throw new ChannelError("TUNNEL", e.message);
-    throw e;
+/** One row of the table: the code of a failure of one class, undefined for a failure of another class. */
+type CodeRow = (e: Error) => ErrorCode | undefined;
+const row =
+  <E extends Error>(failure: abstract new (...args: never[]) => E, code: (e: E) => ErrorCode): CodeRow =>
+  (e) =>
+    e instanceof failure ? code(e) : undefined;
+
+/** The channel code of each host failure: the first row whose class the failure belongs to gives it. */
+const CHANNEL_CODES: readonly CodeRow[] = [
+  // What a handler decided to tell the app.
+  row(ChannelError, (e) => e.code),
+  // The tunnel service refused; the app reads the message.
+  row(TunnelError, () => "TUNNEL"),
+  // PATH_REFUSED, NOT_FOUND and LOCKED from their subclasses; FAILED for any other file failure.
+  row(DocumentsError, (e) => e.code),
+  row(SecureStoreError, (e) => e.code),
+  row(SettingsStoreError, (e) => e.code),
+];
+
+/** What the app is told of a failed call. */
+export interface ChannelFailure {
+  code: ErrorCode;
+  message: string;
+  /** FAILED without a handler having chosen it: a failure the host did not foresee, so its log hears of it. */
+  unexpected: boolean;
+}
+
+/** The one way a failure of a handler becomes the channel's error answer; anything not in the table is FAILED. */
+export function channelFailure(e: unknown): ChannelFailure {
+  const own = typeof e === "object" && e !== null ? (e as { message?: unknown }).message : undefined;
+  const message = typeof own === "string" ? own : String(e);
+  const code = codeOf(e);
+  return { code, message, unexpected: code === "FAILED" && !(e instanceof ChannelError) };
+}
+
+function codeOf(e: unknown): ErrorCode {
+  if (!(e instanceof Error)) return "FAILED";
+  for (const rowCode of CHANNEL_CODES) {
+    const code = rowCode(e);
+    if (code !== undefined) return code;
   }
+  return "FAILED";
 }
 
 /** Per connection: what must stop when the app goes away. */
@@ -242,19 +279,19 @@ export function createHandlers(s: HostServices): Handlers {
       return Promise.resolve(null);
     },
 
-    "tunnel.generateKeyPair": () => tunnelCall(() => s.tunnel.generateKeyPair()),
+    "tunnel.generateKeyPair": () => s.tunnel.generateKeyPair(),
     "tunnel.setup": async (opts) => {
-      await tunnelCall(() => s.tunnel.setup(opts));
+      await s.tunnel.setup(opts);
       return null;
     },
     "tunnel.connect": async ({ cfg }) => {
-      await tunnelCall(() => s.tunnel.connect(cfg));
+      await s.tunnel.connect(cfg);
       return null;
     },
     "tunnel.disconnect": async () => {
-      await tunnelCall(() => s.tunnel.disconnect());
+      await s.tunnel.disconnect();
       return null;
     },
-    "tunnel.status": async () => ({ status: await tunnelCall(() => s.tunnel.status()) }),
+    "tunnel.status": async () => ({ status: await s.tunnel.status() }),
   };
 }

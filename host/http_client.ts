@@ -23,7 +23,7 @@ import type {
   HttpResponse,
   HttpResult,
 } from "../src/platform/schema.ts";
-import { ChannelError } from "./channel_server.ts";
+import { ChannelError, HostError, nameErrorClass } from "./host_error.ts";
 import type { DestinationPolicy } from "./http_policy.ts";
 import { directRoute } from "./tunnel/route.ts";
 import type { TunnelRoute } from "./tunnel/route.ts";
@@ -77,8 +77,11 @@ const CONNECT_TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "ETIMEDOUT"]);
 const RECEIVE_TIMEOUT_CODES = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);
 
 /** A failure we decided ourselves (time-out, cancel, refused input); carries its kind past undici's abort. */
-class HttpClientFailure extends Error {
-  override name = "HttpClientFailure";
+class HttpClientFailure extends HostError {
+  static {
+    nameErrorClass(this, "HttpClientFailure");
+  }
+
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
@@ -88,8 +91,11 @@ class HttpClientFailure extends Error {
   }
 }
 
-class ConnectTimeout extends Error {
-  override name = "ConnectTimeout";
+class ConnectTimeout extends HostError {
+  static {
+    nameErrorClass(this, "ConnectTimeout");
+  }
+
   readonly code = "UND_ERR_CONNECT_TIMEOUT";
 }
 

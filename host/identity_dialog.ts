@@ -7,7 +7,7 @@
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ChannelError } from "./channel_server.ts";
+import { ChannelError } from "./host_error.ts";
 import type { HostLog } from "./host_log.ts";
 
 export const CALLBACK_PATH = "/oauth/callback";

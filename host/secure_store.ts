@@ -21,6 +21,7 @@ import {
   writeFileAtomic,
 } from "./atomic_file.ts";
 import { SerialQueue } from "./settings_store.ts";
+import { HostError, nameErrorClass } from "./host_error.ts";
 
 export const SECURE_STORE_FILE = "secure_store.bin";
 export const SECURE_STORE_KEY_FILE = "secure_store.key";
@@ -31,8 +32,11 @@ const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 const HEADER_BYTES = MAGIC.length + IV_BYTES + TAG_BYTES;
 
-export class SecureStoreError extends Error {
-  override readonly name = "SecureStoreError";
+export class SecureStoreError extends HostError {
+  static {
+    nameErrorClass(this, "SecureStoreError");
+  }
+
   readonly code: ErrorCode = "FAILED";
 }
 

@@ -7,9 +7,13 @@ import { promises as fsp } from "node:fs";
 import { SettingValue } from "../src/platform/schema.ts";
 import type { ErrorCode } from "../src/platform/schema.ts";
 import { PRIVATE_FILE_MODE, errnoCode, restrictToOwner, writeFileAtomic } from "./atomic_file.ts";
+import { HostError, nameErrorClass } from "./host_error.ts";
 
-export class SettingsStoreError extends Error {
-  override readonly name = "SettingsStoreError";
+export class SettingsStoreError extends HostError {
+  static {
+    nameErrorClass(this, "SettingsStoreError");
+  }
+
   readonly code: ErrorCode = "FAILED";
 }
 

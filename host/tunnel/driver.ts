@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from "node:crypto";
 import type { KeyPair } from "../../src/platform/schema.ts";
+import { HostError, nameErrorClass } from "../host_error.ts";
 import type { TunnelRoute } from "./route.ts";
 
 /** The status texts a driver reports for its four settled and moving states; the app maps any other text to "unknown". */
@@ -47,8 +48,10 @@ export interface TunnelDriver {
 }
 
 /** A refusal or fault of the tunnel service; the message is what the app inspects, so it must never hold a key. */
-export class TunnelError extends Error {
-  override name = "TunnelError";
+export class TunnelError extends HostError {
+  static {
+    nameErrorClass(this, "TunnelError");
+  }
 }
 
 const KEY_BYTES = 32;

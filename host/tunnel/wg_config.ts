@@ -3,6 +3,7 @@
  * needs a field of a configuration goes through `parseWgConfig`; nothing else reads the text.
  */
 import { isIP } from "node:net";
+import { HostError, nameErrorClass } from "../host_error.ts";
 import { isWireguardKey } from "./driver.ts";
 
 export interface WgEndpoint {
@@ -55,8 +56,11 @@ export type WgConfigErrorReason =
   | "placeholder";
 
 /** A configuration text that cannot be used; the message names the line and never holds a key. */
-export class WgConfigError extends Error {
-  override name = "WgConfigError";
+export class WgConfigError extends HostError {
+  static {
+    nameErrorClass(this, "WgConfigError");
+  }
+
   constructor(
     message: string,
     readonly reason: WgConfigErrorReason,

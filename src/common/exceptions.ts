@@ -1,26 +1,25 @@
 /**
- * The client's own failures. All share `AppException`, so one `instanceof` tells ours from foreign errors.
+ * The client's own failures. Every failure class of the app extends `AppException` (here or beside the code
+ * that throws it), so one `instanceof` tells ours from foreign errors. Outside the family: programming faults
+ * (`AssertionError`, the registry's wiring errors, a service used before its `init`), which the logger must
+ * keep telling apart from failures, and the platform's own `PlatformError` and `FrameError`.
  *
- * Every class pins its `name` on its prototype: minified builds rename classes, and the crash-report filter,
- * the logs and the stack headers must still see "ApiException" and not "e". A prototype value (rather than
- * an instance field) is already in place while `Error` captures the stack, so the stack header carries it.
+ * Every class names itself once, with `nameErrorClass` in a static block (see `platform/error_name.ts`).
  *
  * Text forms (`toString()`): a class without data shows just its name ("KeyDoesntExistsException"), as
  * an exception's default text would. `ApiException` shows "ApiException: <message> (<errorCode>)" so that
  * a log line has both the user text and the code; `BrokenNodeException` shows "BrokenNodeException: <code
  * of the location>"; `WireguardConnectException` shows its message followed by "!"; `TimeoutException`
- * shows "TimeoutException: <message>".
+ * shows "TimeoutException: <message>". The failure classes beside the code that throws them show
+ * "<name>: <message>".
  *
  * Messages are shown to users or logged as they are: never put a token, key or sign-in code into one.
  */
-
-function pinName(cls: { prototype: Error }, name: string): void {
-  Object.defineProperty(cls.prototype, "name", { value: name, writable: true, configurable: true });
-}
+import { nameErrorClass } from "../platform/error_name";
 
 export class AppException extends Error {
   static {
-    pinName(this, "AppException");
+    nameErrorClass(this, "AppException");
   }
 
   constructor(message = "", options?: ErrorOptions) {
@@ -35,7 +34,7 @@ export class AppException extends Error {
 /** A failed backend exchange; `errorCode` is 0 (unreachable), 2 (unclassifiable), 500 or the backend's code. */
 export class ApiException extends AppException {
   static {
-    pinName(this, "ApiException");
+    nameErrorClass(this, "ApiException");
   }
 
   readonly errorCode: number;
@@ -53,14 +52,14 @@ export class ApiException extends AppException {
 /** The saved sign-in was refused by the backend. */
 export class AuthenticationRequiredException extends AppException {
   static {
-    pinName(this, "AuthenticationRequiredException");
+    nameErrorClass(this, "AuthenticationRequiredException");
   }
 }
 
 /** A connected node carries no traffic; the message is the location code. */
 export class BrokenNodeException extends AppException {
   static {
-    pinName(this, "BrokenNodeException");
+    nameErrorClass(this, "BrokenNodeException");
   }
 
   readonly code: number;
@@ -78,49 +77,49 @@ export class BrokenNodeException extends AppException {
 /** A sign-in link carries no usable code. */
 export class IncorrectCodeException extends AppException {
   static {
-    pinName(this, "IncorrectCodeException");
+    nameErrorClass(this, "IncorrectCodeException");
   }
 }
 
 /** A sign-in link has no query. */
 export class IncorrectMagicLinkException extends AppException {
   static {
-    pinName(this, "IncorrectMagicLinkException");
+    nameErrorClass(this, "IncorrectMagicLinkException");
   }
 }
 
 /** A secure-store key is missing or has no value. The key's value is never part of it. */
 export class KeyDoesntExistsException extends AppException {
   static {
-    pinName(this, "KeyDoesntExistsException");
+    nameErrorClass(this, "KeyDoesntExistsException");
   }
 }
 
 /** A connection attempt was superseded by a newer one. */
 export class OperationCancelledException extends AppException {
   static {
-    pinName(this, "OperationCancelledException");
+    nameErrorClass(this, "OperationCancelledException");
   }
 }
 
 /** The user closed the Google or Apple sign-in. */
 export class SignInAborted extends AppException {
   static {
-    pinName(this, "SignInAborted");
+    nameErrorClass(this, "SignInAborted");
   }
 }
 
 /** A sign-in link that was already handled came in again. */
 export class TokenAlreadyUsedException extends AppException {
   static {
-    pinName(this, "TokenAlreadyUsedException");
+    nameErrorClass(this, "TokenAlreadyUsedException");
   }
 }
 
 /** The tunnel service refused to connect. */
 export class WireguardConnectException extends AppException {
   static {
-    pinName(this, "WireguardConnectException");
+    nameErrorClass(this, "WireguardConnectException");
   }
 
   readonly code: number;
@@ -138,14 +137,14 @@ export class WireguardConnectException extends AppException {
 /** The platform does not offer the requested facility (Sign in with Apple). */
 export class NotAvailableException extends AppException {
   static {
-    pinName(this, "NotAvailableException");
+    nameErrorClass(this, "NotAvailableException");
   }
 }
 
 /** An operation did not complete within its time limit ("Wireguard connection timeout"). */
 export class TimeoutException extends AppException {
   static {
-    pinName(this, "TimeoutException");
+    nameErrorClass(this, "TimeoutException");
   }
 
   constructor(message: string, options?: ErrorOptions) {
@@ -160,7 +159,7 @@ export class TimeoutException extends AppException {
 /** A user name too long to be the key of its local record (more than 255 UTF-8 bytes). */
 export class UserNameTooLongException extends AppException {
   static {
-    pinName(this, "UserNameTooLongException");
+    nameErrorClass(this, "UserNameTooLongException");
   }
 
   readonly byteLength: number;

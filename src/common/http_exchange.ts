@@ -5,7 +5,9 @@
  * import another's implementation.
  */
 import type { AxiosResponse } from "axios";
+import { nameErrorClass } from "../platform/error_name.ts";
 import type { HttpFailureKind } from "../platform/schema.ts";
+import { AppException } from "./exceptions.ts";
 
 // The host adapter reads these request fields and marks every failure it raises with the host's kind.
 declare module "axios" {
@@ -66,12 +68,12 @@ export interface HttpErrorHook {
 }
 
 /** The platform's socket-level failure: no connection could be made at all (refused, reset, DNS, no route). */
-export class SocketException extends Error {
+export class SocketException extends AppException {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "SocketException",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "SocketException");
+  }
+
+  override toString(): string {
+    return Error.prototype.toString.call(this);
   }
 }

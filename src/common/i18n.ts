@@ -7,13 +7,22 @@
 import i18next, { type i18n as I18n } from "i18next";
 import { initReactI18next } from "react-i18next";
 import { z } from "zod";
+import { nameErrorClass } from "../platform/error_name.ts";
 import { enUS, kSupportedLanguageCodes } from "./constants.ts";
+import { AppException } from "./exceptions.ts";
 
 export type TranslationArgs = Readonly<Record<string, string | number>>;
 
 /** A translation file could not be loaded or is not a flat object of texts. */
-export class TranslationLoadError extends Error {
-  override readonly name = "TranslationLoadError";
+export class TranslationLoadError extends AppException {
+  static {
+    nameErrorClass(this, "TranslationLoadError");
+  }
+
+  override toString(): string {
+    return Error.prototype.toString.call(this);
+  }
+
   readonly languageCode: string;
   constructor(languageCode: string, message: string, options?: { cause?: unknown }) {
     super(message, options);

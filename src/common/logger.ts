@@ -16,6 +16,7 @@
 import { isAxiosError } from "axios";
 import { AppException } from "./exceptions";
 import { PlatformError } from "../platform/channel_client";
+import { nameErrorClass } from "../platform/error_name";
 
 export type LogLevel = "debug" | "info" | "error";
 
@@ -25,11 +26,7 @@ export type LogEntryKind = "log" | "error" | "exception";
 /** A failed assertion: a programming fault, never an expected failure. */
 export class AssertionError extends Error {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "AssertionError",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "AssertionError");
   }
 }
 

@@ -14,6 +14,7 @@
  * Everything runs on one event loop, so the bookkeeping needs no locks; it does refuse `set`, `refresh` and
  * `discard` while a builder runs, because a value would change under a half-built dependant.
  */
+import { nameErrorClass } from "../platform/error_name";
 
 declare const stateValue: unique symbol;
 
@@ -68,20 +69,16 @@ export type FutureFamily<A, T> = (arg: A) => FutureEntry<T>;
 // ---------------------------------------------------------------------------------------------------------
 // Failures
 
-function pinName(cls: { prototype: Error }, name: string): void {
-  Object.defineProperty(cls.prototype, "name", { value: name, writable: true, configurable: true });
-}
-
 /** Misuse of the registry: a wiring fault, not a failure of any service. */
 export class RegistryError extends Error {
   static {
-    pinName(this, "RegistryError");
+    nameErrorClass(this, "RegistryError");
   }
 }
 
 export class RegistryCycleError extends RegistryError {
   static {
-    pinName(this, "RegistryCycleError");
+    nameErrorClass(this, "RegistryCycleError");
   }
 
   /** Entry names from the first one built to the one that asked for it again. */

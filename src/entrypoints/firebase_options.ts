@@ -3,12 +3,20 @@
  * hands over at start; on a deployment without them reading `currentPlatform` fails, as on a platform for
  * which no options were made.
  */
+import { AppException } from "../common/exceptions.ts";
+import { nameErrorClass } from "../platform/error_name.ts";
 import type { AnalyticsOptions } from "../stores/analytics/analytics_clients.ts";
 
 let handedOver: AnalyticsOptions | null = null;
 
-export class UnsupportedPlatformError extends Error {
-  override name = "UnsupportedPlatformError";
+export class UnsupportedPlatformError extends AppException {
+  static {
+    nameErrorClass(this, "UnsupportedPlatformError");
+  }
+
+  override toString(): string {
+    return Error.prototype.toString.call(this);
+  }
 }
 
 export const DefaultFirebaseOptions = {

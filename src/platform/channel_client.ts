@@ -17,13 +17,17 @@ import {
   methods,
   splitPayload,
 } from "./schema";
+import { nameErrorClass } from "./error_name";
 import type { ErrorCode, EventData, EventName, MethodName, ParamsOf, PayloadSide, ResultOf } from "./schema";
 
 export type ChannelState = "connecting" | "open" | "closed";
 
 /** A failure reported by the host, or by this client when the channel could not deliver an answer. */
 export class PlatformError extends Error {
-  override readonly name = "PlatformError";
+  static {
+    nameErrorClass(this, "PlatformError");
+  }
+
   readonly code: ErrorCode;
 
   constructor(code: ErrorCode, message: string) {

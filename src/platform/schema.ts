@@ -10,6 +10,8 @@
  * binary frames (see "Binary frames" below). Errors are always text.
  */
 import { z } from "zod";
+import { nameErrorClass } from "./error_name.ts";
+import { isJsonObject } from "./json.ts";
 
 /** Sub-protocol the channel speaks; the per-launch secret travels as a second sub-protocol "auth.<secret>". */
 export const CHANNEL_PROTOCOL = "tessarin-channel.v1";
@@ -356,7 +358,9 @@ export function isEventName(name: string): name is EventName {
 
 /** A binary frame that does not parse, or bytes missing where a payload is due. */
 export class FrameError extends Error {
-  override readonly name = "FrameError";
+  static {
+    nameErrorClass(this, "FrameError");
+  }
 }
 
 const FRAME_LENGTH_BYTES = 4;
@@ -409,7 +413,5 @@ export function splitPayload(value: unknown): { rest: Record<string, unknown>; p
 
 /** Puts a binary frame's payload back into its field; a header that is not an object is left to the schema. */
 export function joinPayload(value: unknown, payload: Uint8Array): unknown {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? { ...value, [PAYLOAD_FIELD]: payload }
-    : value;
+  return isJsonObject(value) ? { ...value, [PAYLOAD_FIELD]: payload } : value;
 }

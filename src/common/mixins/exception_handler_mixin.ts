@@ -4,6 +4,7 @@
  * the language of that moment.
  */
 import { isAxiosError } from "axios";
+import { isJsonObject } from "../../platform/json.ts";
 import type { NetworkPlatform } from "../../platform/platform.ts";
 import { ApiException } from "../exceptions.ts";
 import { Response, SocketException } from "../http_exchange.ts";
@@ -86,10 +87,6 @@ export function toApiException(error: unknown): ApiException {
     message = description ?? tr("somethingWentWrong");
   }
   return new ApiException(message, code);
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The value's text form as a decimal integer ("1003", 1003, " -7 "), or null. */

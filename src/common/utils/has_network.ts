@@ -3,6 +3,8 @@
  * counts as yes, even "no answer in time": the name resolved and the request left, which is all we ask.
  * The answer is no only when the probe ends without a single per-request result (the name did not resolve).
  */
+import { nameErrorClass } from "../../platform/error_name.ts";
+import { AppException } from "../exceptions.ts";
 import type { PingPlatform, PingProbe } from "../../platform/platform.ts";
 
 export interface HasNetworkOptions {
@@ -14,13 +16,13 @@ export interface HasNetworkOptions {
 }
 
 /** The probe itself failed (no ping program, unreadable output). */
-export class ProbeFailedException extends Error {
+export class ProbeFailedException extends AppException {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "ProbeFailedException",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "ProbeFailedException");
+  }
+
+  override toString(): string {
+    return Error.prototype.toString.call(this);
   }
 }
 

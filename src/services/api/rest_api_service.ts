@@ -5,13 +5,15 @@
  */
 import { z } from "zod";
 import type { Approval } from "../../common/enums.ts";
-import { ApiException } from "../../common/exceptions.ts";
+import { ApiException, AppException } from "../../common/exceptions.ts";
 import { tr } from "../../common/i18n.ts";
 import { IPInfo } from "../../models/ip_info.ts";
 import type { ReportBrokenNodeRequest } from "../../models/report_broken_node_request.ts";
 import { VpnConfig } from "../../models/vpn_config.ts";
 import type { VpnConfigInput } from "../../models/vpn_config_input.ts";
 import { VPNLocations, isLocationCode } from "../../models/vpn_locations.ts";
+import { nameErrorClass } from "../../platform/error_name.ts";
+import { isJsonObject } from "../../platform/json.ts";
 import type { NetworkService } from "../data/network/network_service.ts";
 import type { ApiService } from "./api_service.ts";
 
@@ -57,13 +59,13 @@ const LocationLists = z.object({
 });
 
 /** A location list answer that is there but not of the shape we read. */
-export class MalformedAnswerException extends Error {
+export class MalformedAnswerException extends AppException {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "MalformedAnswerException",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "MalformedAnswerException");
+  }
+
+  override toString(): string {
+    return Error.prototype.toString.call(this);
   }
 }
 
@@ -71,10 +73,6 @@ const timerSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
     setTimeout(resolve, ms);
   });
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class RestApiService implements ApiService {
   private readonly _network: NetworkService;

@@ -10,6 +10,7 @@
  */
 import {
   ApiException,
+  AppException,
   AuthenticationRequiredException,
   KeyDoesntExistsException,
   NotAvailableException,
@@ -22,6 +23,8 @@ import { AuthData } from "../../models/auth_data.ts";
 import type { FlavorValues } from "../../models/flavor_config.ts";
 import type { TokenRequest } from "../../models/token_request.ts";
 import { isPlatformError } from "../../platform/channel_client.ts";
+import { nameErrorClass } from "../../platform/error_name.ts";
+import { isJsonObject } from "../../platform/json.ts";
 import type { IdentityPlatform, IdentitySignInOptions } from "../../platform/platform.ts";
 import type { DeploymentSettings } from "../../platform/schema.ts";
 import { userRecordKey } from "../data/local/local_db_service.ts";
@@ -69,18 +72,14 @@ const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
  * A backend answer that lacks what the sign-in needs: no body at all ("No data"), or a field that is
  * missing or not text. The message names the field, never a value.
  */
-export class IncompleteAnswerException extends Error {
+export class IncompleteAnswerException extends AppException {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "IncompleteAnswerException",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "IncompleteAnswerException");
   }
-}
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  override toString(): string {
+    return Error.prototype.toString.call(this);
+  }
 }
 
 /** The answer's body; "No data" when it has none. */

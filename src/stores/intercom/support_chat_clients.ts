@@ -9,15 +9,12 @@ import { AppException } from "../../common/exceptions";
 import { Flavor } from "../../models/flavor_config";
 import type { AppPlatform } from "../../platform/platform";
 import type { DeploymentSettings } from "../../platform/schema";
+import { nameErrorClass } from "../../platform/error_name";
 
 /** A support-chat call that could not be carried out. */
 export class SupportChatException extends AppException {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "SupportChatException",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "SupportChatException");
   }
 
   override toString(): string {

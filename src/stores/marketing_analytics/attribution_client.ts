@@ -6,17 +6,14 @@
 import { AppException } from "../../common/exceptions";
 import { scrubSecrets } from "../../common/logger";
 import { Flavor } from "../../models/flavor_config";
+import { nameErrorClass } from "../../platform/error_name";
 import type { AppPlatform } from "../../platform/platform";
 import type { MarketingAnalyticsValues } from "./marketing_analytics_store";
 
 /** A refused initialisation of the attribution service; the text never carries the developer key. */
 export class AttributionException extends AppException {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "AttributionException",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "AttributionException");
   }
 
   override toString(): string {

@@ -5,6 +5,7 @@
  */
 import { Locale, enUS, kSupportedLocales } from "../../../common/constants";
 import { themeModeValues, type ThemeMode } from "../../../common/enums";
+import { nameErrorClass } from "../../../platform/error_name";
 import type { SettingsPlatform } from "../../../platform/platform";
 import type { SettingValue } from "../../../platform/schema";
 
@@ -18,11 +19,7 @@ export const kRemindTimeStampKey = "inAppReviewRemindInterval";
 /** A service was used before its `init` completed: a fault in the launch order, not a user's problem. */
 export class ServiceNotInitializedError extends Error {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "ServiceNotInitializedError",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "ServiceNotInitializedError");
   }
 
   constructor(service: string) {

@@ -177,7 +177,7 @@ describe("failures carry the host's kind", () => {
     const error = await failureOf(createHostAxios(platform.http).get("http://127.0.0.1:1/x"));
     expect(error.failureKind).toBe(kind);
     expect(error.cause instanceof SocketException).toBe(socket);
-    expect(error.message).toContain((thrown as Error).message);
+    expect(error.message).toContain(thrown.message);
   });
 
   it("a refused certificate has its own code", async () => {

@@ -3,14 +3,11 @@
  * them), so they are fixed texts here, built in one place.
  */
 import { AppException } from "../../../../common/exceptions";
+import { nameErrorClass } from "../../../../platform/error_name";
 
 export class RecordStoreException extends AppException {
   static {
-    Object.defineProperty(this.prototype, "name", {
-      value: "RecordStoreException",
-      writable: true,
-      configurable: true,
-    });
+    nameErrorClass(this, "RecordStoreException");
   }
 
   override toString(): string {
