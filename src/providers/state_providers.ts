@@ -122,3 +122,34 @@ export const authStorePOD = computed<AuthStore>("authStorePOD", (ref) => {
   ref.onDispose(() => store.dispose?.());
   return store;
 });
+
+// ---------------------------------------------------------------------------------------------------------
+// Preferences, approvals and the rating prompt
+
+import { RestStore } from "../stores/rest_store.ts";
+import { ThemeStore } from "../stores/theme_store.ts";
+import { LocaleStore } from "../stores/locale_store.ts";
+import { InAppReviewService } from "../services/in_app_review/in_app_review_service.ts";
+import { InAppReviewObserver } from "../services/in_app_review/in_app_review_observer.ts";
+import { apiServicePOD } from "./service_providers.ts";
+
+export const restApiStorePOD = computed<RestStore>(
+  "restApiStorePOD",
+  (ref) => new RestStore(ref.read(apiServicePOD)),
+);
+
+/** Built once; the store takes the shared settings service itself. */
+export const themeStorePOD = computed<ThemeStore>("themeStorePOD", () => new ThemeStore());
+
+/** Built once; the store takes the shared settings service itself. */
+export const localeStorePOD = computed<LocaleStore>("localeStorePOD", () => new LocaleStore());
+
+/** The one rating-prompt observer; the home screen starts it. */
+export const inAppReviewObserverPOD = computed<InAppReviewObserver>("inAppReviewObserverPOD", (ref) => {
+  const platform = ref.read(platformPOD);
+  const logger = ref.read(loggerPOD);
+  const service = new InAppReviewService({ review: platform.review, logger });
+  const observer = new InAppReviewObserver({ service, window: platform.window, logger });
+  ref.onDispose(() => observer.dispose());
+  return observer;
+});
