@@ -9,6 +9,7 @@ import {
   KeyDoesntExistsException,
   NotAvailableException,
   OperationCancelledException,
+  SettingNotSavedException,
   SignInAborted,
   TimeoutException,
   TokenAlreadyUsedException,
@@ -32,6 +33,11 @@ describe("failure classes", () => {
     [new TokenAlreadyUsedException(), "TokenAlreadyUsedException", "TokenAlreadyUsedException"],
     [new WireguardConnectException("tunnel refused", 1111), "WireguardConnectException", "tunnel refused!"],
     [new NotAvailableException(), "NotAvailableException", "NotAvailableException"],
+    [
+      new SettingNotSavedException("themeMype"),
+      "SettingNotSavedException",
+      'SettingNotSavedException: The setting "themeMype" could not be saved.',
+    ],
     [
       new TimeoutException("Wireguard connection timeout"),
       "TimeoutException",

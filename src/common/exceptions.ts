@@ -176,3 +176,21 @@ export class UserNameTooLongException extends AppException {
     return `${this.name}: ${this.message}`;
   }
 }
+
+/** The settings store reported that it could not keep a value (the file could not be written). */
+export class SettingNotSavedException extends AppException {
+  static {
+    nameErrorClass(this, "SettingNotSavedException");
+  }
+
+  readonly key: string;
+
+  constructor(key: string, options?: ErrorOptions) {
+    super(`The setting "${key}" could not be saved.`, options);
+    this.key = key;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}

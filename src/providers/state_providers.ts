@@ -2,10 +2,7 @@
  * State entries of the registry: the flavour, the platform binding and the deployment settings the host
  * handed over, the window focus, and the stores whose value the registry holds.
  */
-import { action, observable } from "mobx";
-import { enUS, kSupportedLocales, type Locale } from "../common/constants.ts";
-import { currentLanguageCode, onLanguageChanged } from "../common/i18n.ts";
-import { computed, state, futureFamily, type Ref } from "../common/registry.ts";
+import { computed, state, futureFamily } from "../common/registry.ts";
 import { FlavorConfig, Flavor, FlavorValues, DEV_DEFAULT_BASE_URL } from "../models/flavor_config.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { DeploymentSettings } from "../platform/schema.ts";
@@ -18,7 +15,12 @@ import {
   type AnalyticsOptions,
 } from "../stores/analytics/analytics_clients.ts";
 import { AuthStore } from "../stores/auth_store.ts";
-import { LocationsStore, type LocaleStoreLike } from "../stores/locations_store.ts";
+import { LocationsStore } from "../stores/locations_store.ts";
+import { RestStore } from "../stores/rest_store.ts";
+import { ThemeStore } from "../stores/theme_store.ts";
+import { LocaleStore } from "../stores/locale_store.ts";
+import { InAppReviewService } from "../services/in_app_review/in_app_review_service.ts";
+import { InAppReviewObserver } from "../services/in_app_review/in_app_review_observer.ts";
 import type { IntercomStore } from "../stores/intercom/intercom_store.ts";
 import { createIntercomStore } from "../stores/intercom/intercom_mobile_store.ts";
 import type { MarketingAnalyticsStore } from "../stores/marketing_analytics/marketing_analytics_store.ts";
@@ -127,32 +129,37 @@ export const authStorePOD = computed<AuthStore>("authStorePOD", (ref) => {
   return store;
 });
 
-/**
- * The current language as the translation lookup has it, observed. Choosing a language switches the lookup
- * first, so the lists re-sort under names already in the new language.
- */
-function translationLocale(ref: Ref): LocaleStoreLike {
-  const localeOf = (code: string): Locale => kSupportedLocales.find((l) => l.languageCode === code) ?? enUS;
-  const current = observable.box(localeOf(currentLanguageCode()), {
-    name: "translationLocale.currentLocale",
-    deep: false,
-  });
-  const setCurrent = action("translationLocale.set", (code: string) => current.set(localeOf(code)));
-  ref.onDispose(onLanguageChanged(setCurrent));
-  return {
-    get currentLocale() {
-      return current.get();
-    },
-  };
-}
-
 export const locationsStorePOD = computed<LocationsStore>("locationsStorePOD", (ref) => {
   const store = new LocationsStore({
     analytics: ref.watch(analyticsStorePOD),
     api: ref.watch(apiServicePOD),
     auth: ref.watch(authStorePOD),
-    locale: translationLocale(ref),
+    locale: ref.watch(localeStorePOD),
   });
   ref.onDispose(() => store.dispose());
   return store;
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Preferences, approvals and the rating prompt
+
+export const restApiStorePOD = computed<RestStore>(
+  "restApiStorePOD",
+  (ref) => new RestStore(ref.read(apiServicePOD)),
+);
+
+/** Built once; the store takes the shared settings service itself. */
+export const themeStorePOD = computed<ThemeStore>("themeStorePOD", () => new ThemeStore());
+
+/** Built once; the store takes the shared settings service itself. */
+export const localeStorePOD = computed<LocaleStore>("localeStorePOD", () => new LocaleStore());
+
+/** The one rating-prompt observer; the home screen starts it. */
+export const inAppReviewObserverPOD = computed<InAppReviewObserver>("inAppReviewObserverPOD", (ref) => {
+  const platform = ref.read(platformPOD);
+  const logger = ref.read(loggerPOD);
+  const service = new InAppReviewService({ review: platform.review, logger });
+  const observer = new InAppReviewObserver({ service, window: platform.window, logger });
+  ref.onDispose(() => observer.dispose());
+  return observer;
 });
