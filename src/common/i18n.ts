@@ -186,13 +186,3 @@ export async function changeLanguage(tag: string): Promise<void> {
   if (ticket !== switchTicket || i18n !== current) return;
   await i18n.changeLanguage(code);
 }
-
-/**
- * Calls `listener` with the language code each time the lookup switches language; returns the function
- * that stops it. Follows the lookup made by the last `initTranslations` before the call.
- */
-export function onLanguageChanged(listener: (languageCode: string) => void): () => void {
-  const i18n = instance();
-  i18n.on("languageChanged", listener);
-  return () => i18n.off("languageChanged", listener);
-}
