@@ -1,6 +1,6 @@
 /**
  * Everything the app reaches outside itself, one group per concern. The desktop build implements these over
- * the host channel (`channel_platform.ts`); Node tests use the in-memory doubles (`memory_platform.ts`); a
+ * the host channel (`channel_platform.ts`); Node tests use the in-memory doubles (`test_support/`); a
  * mobile shell would implement them with its plugins. Every listener registration returns its unsubscribe.
  * Every shape that crosses the channel is declared in `schema.ts` and only named here.
  */

@@ -82,6 +82,10 @@ export const HttpFailureKind = z.enum([
 ]);
 export type HttpFailureKind = z.infer<typeof HttpFailureKind>;
 
+/** The failure's text for an answer whose status is not 2xx; the app words its own refusals the same. */
+export const badStatusMessage = (status: number): string =>
+  `This exception was thrown because the response has a status code of ${status} and RequestOptions.validateStatus was configured to throw for this status code.`;
+
 export const HttpFailure = z.object({
   kind: HttpFailureKind,
   message: z.string(),

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { PlatformError } from "./channel_client";
-import { createMemoryPlatform } from "./memory_platform";
-import { tunnelStatusText } from "./schema";
-import type { HttpResult, PingResult } from "./schema";
+import { PlatformError } from "../channel_client";
+import { createMemoryPlatform } from "./index";
+import { tunnelStatusText } from "../schema";
+import type { HttpResult, PingResult } from "../schema";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
