@@ -15,6 +15,7 @@ import net from "node:net";
 import { Readable } from "node:stream";
 import { Agent, buildConnector } from "undici";
 import type { Dispatcher } from "undici";
+import { badStatusMessage } from "../src/platform/schema.ts";
 import type {
   HttpBody,
   HttpFailure,
@@ -47,9 +48,6 @@ const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 const BODY_SLICE_BYTES = 64 * 1024;
 /** Distinct (source address, connect time-out) pairs kept open at once; the least recently used is closed. */
 const MAX_AGENTS = 8;
-
-const BAD_STATUS_MESSAGE = (status: number) =>
-  `This exception was thrown because the response has a status code of ${status} and RequestOptions.validateStatus was configured to throw for this status code.`;
 
 const SOCKET_CODES = new Set([
   "ECONNREFUSED",
@@ -253,7 +251,7 @@ class Exchange {
         ok: false,
         failure: {
           kind: "badResponse",
-          message: BAD_STATUS_MESSAGE(response.status),
+          message: badStatusMessage(response.status),
           socketCause: false,
           response,
         },

@@ -13,7 +13,7 @@ import { PlatformError } from "../platform/channel_client";
 import { CrashlitycsLoggerObserver } from "./observers/crashlitycs_logger_observer";
 import { AnalyticsStoreFirebase } from "../stores/analytics/analytics_store_firebase";
 import { HostCrashLogClient, NoopAnalyticsClient } from "../stores/analytics/analytics_clients";
-import { createMemoryPlatform } from "../platform/memory_platform";
+import { createMemoryPlatform } from "../platform/test_support";
 
 configure({ enforceActions: "always" });
 

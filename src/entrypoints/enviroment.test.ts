@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../common/logger.ts";
 import type { Registry } from "../common/registry.ts";
-import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/test_support/index.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { DeploymentSettings } from "../platform/schema.ts";
 import { loggerPOD } from "../providers/service_providers.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createRegistry, override, type Entry, type Registry } from "../common/registry.ts";
-import { createMemoryPlatform } from "../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../platform/test_support/index.ts";
 import { openUserDataBox } from "../services/data/local/local_db_service.ts";
 import { HttpNetworkService } from "../services/data/network/http_network_service.ts";
 import {

@@ -24,7 +24,7 @@ import { initTranslations, tr } from "../common/i18n.ts";
 import { createRegistry, override, type Registry } from "../common/registry.ts";
 import { Flavor, FlavorConfig, FlavorValues } from "../models/flavor_config.ts";
 import { createChannelPlatform } from "../platform/channel_platform.ts";
-import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/test_support/index.ts";
 import type { DeploymentSettings } from "../platform/schema.ts";
 import { apiServicePOD, localDBPOD, loggerPOD, userDataBoxPOD } from "../providers/service_providers.ts";
 import {

@@ -16,7 +16,7 @@ import { AuthData } from "../models/auth_data";
 import { GrantType } from "../models/grant_type";
 import type { TokenRequest } from "../models/token_request";
 import { PlatformError } from "../platform/channel_client";
-import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/test_support";
 import type { LinksPlatform } from "../platform/platform";
 import type { AuthService } from "../services/auth/auth_service";
 import type { PkcePair } from "../services/auth/pkce_pair";

@@ -4,7 +4,7 @@ import { Locale, kSupportedLocales } from "../common/constants";
 import { SettingNotSavedException } from "../common/exceptions";
 import { currentLanguageCode, initTranslations, tr } from "../common/i18n";
 import { createRegistry, override } from "../common/registry.ts";
-import { createMemoryPlatform } from "../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../platform/test_support/index.ts";
 import type { SettingsPlatform } from "../platform/platform";
 import type { SettingValue } from "../platform/schema";
 import { localeStorePOD, platformPOD } from "../providers/state_providers.ts";

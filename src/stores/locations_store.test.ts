@@ -12,7 +12,7 @@ import { enUS, kSupportedLocales, type Locale } from "../common/constants.ts";
 import { changeLanguage, initTranslations } from "../common/i18n.ts";
 import { AuthData } from "../models/auth_data.ts";
 import type { VPNLocations } from "../models/vpn_locations.ts";
-import { createMemoryPlatform } from "../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../platform/test_support/index.ts";
 import { RestApiService } from "../services/api/rest_api_service.ts";
 import { LocalDBService, openUserDataBox } from "../services/data/local/local_db_service.ts";
 import { createHostAxios } from "../services/data/network/host_adapter.ts";

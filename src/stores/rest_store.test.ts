@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { autorun, configure, getDependencyTree, spy } from "mobx";
 import { Approval } from "../common/enums";
 import { createRegistry, override } from "../common/registry.ts";
-import { createMemoryPlatform } from "../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../platform/test_support/index.ts";
 import { localDBPOD, userDataBoxPOD } from "../providers/service_providers.ts";
 import { platformPOD, restApiStorePOD } from "../providers/state_providers.ts";
 import { LocalDBService, openUserDataBox } from "../services/data/local/local_db_service.ts";

@@ -5,7 +5,7 @@ import { SettingNotSavedException } from "../common/exceptions";
 import { createRegistry, override } from "../common/registry.ts";
 import type { Brightness } from "../platform/appearance";
 import { browserAppearance } from "../platform/appearance";
-import { createMemoryPlatform } from "../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../platform/test_support/index.ts";
 import type { SettingsPlatform } from "../platform/platform";
 import type { SettingValue } from "../platform/schema";
 import { platformPOD, themeStorePOD } from "../providers/state_providers.ts";

@@ -1,10 +1,10 @@
 import { AxiosError } from "axios";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../../platform/test_support/index.ts";
 import type { HttpFailureKind } from "../../platform/schema.ts";
 import { createHostAxios } from "../../services/data/network/host_adapter.ts";
 import { HttpNetworkService } from "../../services/data/network/http_network_service.ts";
-import { scriptedServerPerFile } from "../../services/data/network/scripted_server.ts";
+import { scriptedServerPerFile } from "../../platform/test_support/scripted_server.ts";
 import { ApiException } from "../exceptions.ts";
 import { initTranslations } from "../i18n.ts";
 import { Registry, computed } from "../registry.ts";

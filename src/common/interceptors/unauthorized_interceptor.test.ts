@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { createHostAxios } from "../../services/data/network/host_adapter.ts";
 import { HttpNetworkService } from "../../services/data/network/http_network_service.ts";
-import { scriptedServerPerFile } from "../../services/data/network/scripted_server.ts";
-import type { ScriptedAnswer } from "../../services/data/network/scripted_server.ts";
+import { scriptedServerPerFile } from "../../platform/test_support/scripted_server.ts";
+import type { ScriptedAnswer } from "../../platform/test_support/scripted_server.ts";
 import { ApiException } from "../exceptions.ts";
 import { initTranslations } from "../i18n.ts";
 import { Registry, computed, state } from "../registry.ts";

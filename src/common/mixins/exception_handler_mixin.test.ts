@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import type { MemoryPlatformOptions } from "../../platform/memory_platform.ts";
+import type { MemoryPlatformOptions } from "../../platform/test_support/index.ts";
 import type { PingResult } from "../../platform/schema.ts";
 import { createHostAxios } from "../../services/data/network/host_adapter.ts";
-import { scriptedServerPerFile } from "../../services/data/network/scripted_server.ts";
-import type { ScriptedAnswer } from "../../services/data/network/scripted_server.ts";
+import { scriptedServerPerFile } from "../../platform/test_support/scripted_server.ts";
+import type { ScriptedAnswer } from "../../platform/test_support/scripted_server.ts";
 import { ApiException } from "../exceptions.ts";
 import { initTranslations, tr } from "../i18n.ts";
 import { hasNetwork } from "../utils/has_network.ts";

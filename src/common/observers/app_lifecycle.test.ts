@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../../platform/test_support/index.ts";
 import type { WindowEventKind } from "../../platform/schema";
 import { onAppLifecycleState, type AppLifecycleState } from "./app_lifecycle";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { startPing } from "../../../host/ping.ts";
-import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../../platform/test_support/index.ts";
 import type { PingPlatform } from "../../platform/platform.ts";
 import type { PingResult } from "../../platform/schema.ts";
 import { ProbeFailedException, hasNetwork } from "./has_network.ts";

@@ -1,7 +1,7 @@
 import { describe, it, expect } from "vitest";
 import { configure } from "mobx";
 import { Flavor } from "../../models/flavor_config";
-import { createMemoryPlatform } from "../../platform/memory_platform";
+import { createMemoryPlatform } from "../../platform/test_support";
 import { createIntercomStore } from "../../stores/intercom/intercom_mobile_store";
 import { utils } from "./index";
 

@@ -12,7 +12,7 @@ import { Registry, computed } from "../../common/registry.ts";
 import { IPInfo } from "../../models/ip_info.ts";
 import { ReportBrokenNodeRequest } from "../../models/report_broken_node_request.ts";
 import { VpnConfigInput } from "../../models/vpn_config_input.ts";
-import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../../platform/test_support/index.ts";
 import { createHostAxios } from "../data/network/host_adapter.ts";
 import { HttpNetworkService } from "../data/network/http_network_service.ts";
 import { BROKEN_NODE_REPORT_DELAY_MS, RestApiService } from "./rest_api_service.ts";

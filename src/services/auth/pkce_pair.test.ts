@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../../platform/test_support/index.ts";
 import { PkcePair, base64UrlEncode, codeChallengeOf } from "./pkce_pair.ts";
 
 const { random } = createMemoryPlatform();

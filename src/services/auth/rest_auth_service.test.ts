@@ -23,7 +23,7 @@ import { getMagicLinkCode } from "../../common/utils/magic_link.ts";
 import { FlavorValues } from "../../models/flavor_config.ts";
 import { GrantType, TokenRequest } from "../../models/token_request.ts";
 import { PlatformError } from "../../platform/channel_client.ts";
-import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../../platform/test_support/index.ts";
 import type { HttpRequest } from "../../platform/schema.ts";
 import type { DeploymentSettings } from "../../platform/schema.ts";
 import { SecureStorageService } from "../data/local/secure_storage_service.ts";

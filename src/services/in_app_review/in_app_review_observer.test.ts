@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRegistry, override } from "../../common/registry.ts";
-import { createMemoryPlatform } from "../../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../../platform/test_support/index.ts";
 import type { SettingsPlatform } from "../../platform/platform";
 import type { SettingValue } from "../../platform/schema";
 import { userDataBoxPOD } from "../../providers/service_providers.ts";

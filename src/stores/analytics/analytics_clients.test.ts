@@ -7,7 +7,7 @@ import {
   loadFirebase,
 } from "./analytics_clients";
 import type { AnalyticsOptions, FirebaseLoader } from "./analytics_clients";
-import { createMemoryPlatform } from "../../platform/memory_platform";
+import { createMemoryPlatform } from "../../platform/test_support";
 
 // Stand-ins for the vendor's SDK; their factories run only if something imports the modules.
 const sdk = vi.hoisted(() => {

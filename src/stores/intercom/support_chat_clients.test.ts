@@ -1,7 +1,7 @@
 import { afterEach, describe, it, expect, vi } from "vitest";
 import { configure } from "mobx";
 import { Flavor } from "../../models/flavor_config";
-import { createMemoryPlatform } from "../../platform/memory_platform";
+import { createMemoryPlatform } from "../../platform/test_support";
 import { IntercomMobileStore, createIntercomStore } from "./intercom_mobile_store";
 import {
   IntercomWebClient,

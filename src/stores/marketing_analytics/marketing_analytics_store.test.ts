@@ -1,7 +1,7 @@
 import { beforeEach, describe, it, expect } from "vitest";
 import { configure, spy } from "mobx";
 import { Flavor } from "../../models/flavor_config";
-import { createMemoryPlatform } from "../../platform/memory_platform";
+import { createMemoryPlatform } from "../../platform/test_support";
 import {
   AttributionException,
   HostLogAttributionClient,

@@ -3,7 +3,7 @@ import { Approval } from "../../../common/enums";
 import { UserNameTooLongException } from "../../../common/exceptions";
 import { UserData } from "../../../models/user_data";
 import { PlatformError } from "../../../platform/channel_client";
-import { createMemoryPlatform, type MemoryFiles } from "../../../platform/memory_platform";
+import { createMemoryPlatform, type MemoryFiles } from "../../../platform/test_support";
 import { LocalDBService, openUserDataBox } from "./local_db_service";
 
 const LOG = "user_data.box";

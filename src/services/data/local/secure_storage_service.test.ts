@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { KeyDoesntExistsException } from "../../../common/exceptions";
 import { PlatformError } from "../../../platform/channel_client";
-import { createMemoryPlatform } from "../../../platform/memory_platform";
+import { createMemoryPlatform } from "../../../platform/test_support";
 import type { SecureStoragePlatform } from "../../../platform/platform";
 import {
   SecureStorageService,

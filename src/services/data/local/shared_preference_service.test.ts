@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Locale, enUS } from "../../../common/constants";
 import { ThemeMode } from "../../../common/enums";
-import { createMemoryPlatform } from "../../../platform/memory_platform";
+import { createMemoryPlatform } from "../../../platform/test_support";
 import { PlatformError } from "../../../platform/channel_client";
 import type { SettingsPlatform } from "../../../platform/platform";
 import type { SettingValue } from "../../../platform/schema";

@@ -2,9 +2,9 @@ import { AxiosError, CanceledError, isAxiosError } from "axios";
 import type { AxiosRequestConfig } from "axios";
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../../../platform/channel_client.ts";
-import { createMemoryPlatform } from "../../../platform/memory_platform.ts";
+import { createMemoryPlatform } from "../../../platform/test_support/index.ts";
 import { ERR_BAD_CERTIFICATE, SocketException, createHostAxios } from "./host_adapter.ts";
-import { scriptedServerPerFile } from "./scripted_server.ts";
+import { scriptedServerPerFile } from "../../../platform/test_support/scripted_server.ts";
 
 const server = scriptedServerPerFile();
 const { hits } = server;

@@ -17,6 +17,7 @@ import type {
 } from "axios";
 import { PlatformError } from "../../../platform/channel_client.ts";
 import type { HttpPlatform, HttpRequestInput } from "../../../platform/platform.ts";
+import { badStatusMessage } from "../../../platform/schema.ts";
 import type {
   HttpBody,
   HttpFailure,
@@ -36,10 +37,6 @@ const MAX_TIMEOUT_MS = 3_600_000;
 const METHODS = new Set<HttpRequest["method"]>(["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS"]);
 const FORM_TYPE = /^\s*application\/x-www-form-urlencoded\s*(;|$)/i;
 const JSON_TYPE = /^\s*[\w.+-]+\/(?:[\w.-]+\+)?json\s*(;|$)/i;
-
-/** The same sentence the host gives for a refused status, for statuses refused by `validateStatus` here. */
-const badStatusMessage = (status: number) =>
-  `This exception was thrown because the response has a status code of ${status} and RequestOptions.validateStatus was configured to throw for this status code.`;
 
 /** An axios instance whose requests go through the host; bodies reach the adapter untouched. */
 export function createHostAxios(http: HttpPlatform, defaults: CreateAxiosDefaults = {}): AxiosInstance {

@@ -3,8 +3,8 @@ import { ApiException } from "../../../common/exceptions.ts";
 import { initTranslations } from "../../../common/i18n.ts";
 import { createHostAxios } from "./host_adapter.ts";
 import { HttpNetworkService } from "./http_network_service.ts";
-import { scriptedServerPerFile } from "./scripted_server.ts";
-import type { ScriptedHit } from "./scripted_server.ts";
+import { scriptedServerPerFile } from "../../../platform/test_support/scripted_server.ts";
+import type { ScriptedHit } from "../../../platform/test_support/scripted_server.ts";
 
 const server = scriptedServerPerFile({ body: '{"ok":true}' });
 const { hits } = server;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, it, expect, vi } from "vitest";
 import { Documents, documentsAsFiles } from "../../../../../host/documents";
 import { PlatformError } from "../../../../platform/channel_client";
-import { createMemoryPlatform, type MemoryFiles } from "../../../../platform/memory_platform";
+import { createMemoryPlatform, type MemoryFiles } from "../../../../platform/test_support";
 import type { FilesPlatform } from "../../../../platform/platform";
 import { UserData } from "../../../../models/user_data";
 import { ApprovalAdapter, UserDataAdapter } from "../adapters";

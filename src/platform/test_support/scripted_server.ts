@@ -6,23 +6,13 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { HttpClient } from "../../../../host/http_client.ts";
-import { destinationPolicy } from "../../../../host/http_policy.ts";
-import { createMemoryPlatform } from "../../../platform/memory_platform.ts";
-import type { MemoryPlatform, MemoryPlatformOptions } from "../../../platform/memory_platform.ts";
+import { HttpClient } from "../../../host/http_client.ts";
+import { destinationPolicy } from "../../../host/http_policy.ts";
+import { createMemoryPlatform } from "./index.ts";
+import { answerBody, type ScriptedAnswer } from "./memory_http.ts";
+import type { MemoryPlatform, MemoryPlatformOptions } from "./index.ts";
 
-export interface ScriptedAnswer {
-  /** Default 200. */
-  status?: number;
-  /** Default "application/json". */
-  type?: string;
-  /** The body as sent; default "{}". */
-  body?: string;
-  /** A value sent JSON-encoded; used when `body` is not given. */
-  json?: unknown;
-  /** Never answer (the response is destroyed by `dropHanging` or `reset`). */
-  hang?: boolean;
-}
+export type { ScriptedAnswer };
 
 export interface ScriptedHit {
   method: string;
@@ -71,7 +61,7 @@ export class ScriptedServer {
           "content-type": answer.type ?? "application/json",
           connection: "close",
         });
-        res.end(answer.body ?? (answer.json === undefined ? "{}" : JSON.stringify(answer.json)));
+        res.end(answerBody(answer));
       });
     });
     this.server.on("connection", (s) => {

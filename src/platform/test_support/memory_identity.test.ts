@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { PlatformError, isPlatformError } from "./channel_client";
-import type { IdentitySignInOptions } from "./platform";
-import { createMemoryPlatform, type MemoryIdentityAnswer } from "./memory_platform";
+import { PlatformError, isPlatformError } from "../channel_client";
+import type { IdentitySignInOptions } from "../platform";
+import { createMemoryPlatform, type MemoryIdentityAnswer } from "./index";
 
 const google: IdentitySignInOptions = {
   provider: "google",

@@ -1,0 +1,239 @@
+/**
+ * The tunnel contract: the in-memory double and the simulated driver (behind the schema's check, its
+ * failures turned into "TUNNEL" errors as the handlers do) move through the same status sequences and
+ * refuse the same steps with the same messages.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import { PlatformError } from "../../src/platform/channel_client.ts";
+import type { TunnelPlatform } from "../../src/platform/platform.ts";
+import { tunnelStatusText, type TunnelStatus } from "../../src/platform/schema.ts";
+import { createMemoryTunnel } from "../../src/platform/test_support/memory_tunnel.ts";
+import { checked } from "../../src/platform/test_support/shared.ts";
+import { generateWireguardKeyPair, isWireguardKey, TunnelError } from "../tunnel/driver.ts";
+import {
+  CONNECT_REFUSED_MESSAGE,
+  SETUP_REFUSED_MESSAGE,
+  SimulatedDriver,
+} from "../tunnel/simulated_driver.ts";
+import { outcome, type Outcome } from "./contract.ts";
+
+interface TunnelSide {
+  tunnel: TunnelPlatform;
+  /** The service refuses the next set-up (the user denies the permission) or start. */
+  refuse(step: "setup" | "connect"): void;
+}
+
+const TIMING = { setupMs: 5, connectMs: 20, disconnectMs: 15 };
+/** Long enough for every transition still scheduled on either side to have happened. */
+const settle = () =>
+  new Promise((resolve) => setTimeout(resolve, 3 * (TIMING.connectMs + TIMING.disconnectMs)));
+
+function memorySide(): TunnelSide {
+  const tunnel = createMemoryTunnel();
+  return {
+    tunnel,
+    refuse: (step) =>
+      tunnel.failNext(step, step === "setup" ? SETUP_REFUSED_MESSAGE : CONNECT_REFUSED_MESSAGE),
+  };
+}
+
+const drivers: SimulatedDriver[] = [];
+afterEach(async () => {
+  await Promise.all(drivers.splice(0).map((d) => d.close()));
+});
+
+function hostSide(): TunnelSide {
+  const driver = new SimulatedDriver({ timing: TIMING });
+  drivers.push(driver);
+  const call = async <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof TunnelError) throw new PlatformError("TUNNEL", error.message);
+      throw error;
+    }
+  };
+  return {
+    tunnel: {
+      generateKeyPair: () => call(() => driver.generateKeyPair()),
+      setup: (opts) => call(() => driver.setup(checked("tunnel.setup", opts))),
+      connect: (cfg) => call(() => driver.connect(checked("tunnel.connect", { cfg }).cfg)),
+      disconnect: () => call(() => driver.disconnect()),
+      status: () => call(() => driver.status()),
+      onStatus: (listener) => driver.onStatus(listener),
+    },
+    refuse: (step) => {
+      if (step === "setup") driver.knobs.setupRefused = true;
+      else driver.knobs.connectRefused = true;
+    },
+  };
+}
+
+const SETUP = {
+  bundleId: "tessarintest",
+  tunnelName: "TessarinTest",
+  win32ServiceName: "TessarinVPN_Wireguard",
+};
+const node = generateWireguardKeyPair();
+const device = generateWireguardKeyPair();
+const CFG = [
+  "[Interface]",
+  `PrivateKey = ${device.privateKey}`,
+  "Address = 10.64.0.2/32",
+  "[Peer]",
+  `PublicKey = ${node.publicKey}`,
+  "AllowedIPs = 0.0.0.0/0",
+  "Endpoint = 127.0.0.31:51820",
+].join("\n");
+
+const done: Outcome = { value: undefined };
+const tunnelError = (message: string): Outcome => ({ code: "TUNNEL", message });
+const notInitialized = tunnelError("tunnel not initialized");
+const call = (p: Promise<unknown>) => outcome(p, true);
+
+/** Steps on a set-up tunnel; what each returns goes into the compared outcomes. */
+type Run = (side: TunnelSide, t: TunnelPlatform) => Promise<unknown[]>;
+/** Name, whether the tunnel is set up and connected first, the steps, their outcomes, the statuses seen, the last. */
+type Case = [
+  string,
+  "fresh" | "ready" | "connected",
+  Run,
+  unknown[],
+  string[],
+  string,
+  { memory: string[]; why: string }?,
+];
+
+const cases: Case[] = [
+  [
+    "connect before set-up",
+    "fresh",
+    async (_s, t) => [await call(t.connect(CFG))],
+    [notInitialized],
+    [],
+    "disconnected",
+  ],
+  [
+    "connect",
+    "ready",
+    async (_s, t) => [await call(t.connect(CFG))],
+    [done],
+    ["connecting", "connected"],
+    "connected",
+  ],
+  [
+    "disconnect",
+    "connected",
+    async (_s, t) => [await call(t.disconnect())],
+    [done],
+    ["disconnecting", "disconnected"],
+    "disconnected",
+  ],
+  [
+    "disconnect while nothing runs",
+    "ready",
+    async (_s, t) => [await call(t.disconnect())],
+    [done],
+    [],
+    "disconnected",
+  ],
+  [
+    "disconnect while connecting",
+    "ready",
+    async (_s, t) => [await call(t.connect(CFG)), await call(t.disconnect())],
+    [done, done],
+    ["connecting", "disconnecting", "disconnected"],
+    "disconnected",
+  ],
+  [
+    "connect while a stop runs",
+    "connected",
+    async (_s, t) => [await call(t.disconnect()), await call(t.connect(CFG))],
+    [done, done],
+    ["disconnecting", "disconnected", "connecting", "connected"],
+    "connected",
+  ],
+  [
+    "connect while connected",
+    "connected",
+    async (_s, t) => [await call(t.connect(CFG))],
+    [done],
+    ["disconnecting", "connecting", "connected"],
+    "connected",
+    { memory: ["connecting", "connected"], why: 'an existing test pins the double\'s direct "connecting"' },
+  ],
+  [
+    "a refused set-up, which also withdraws an earlier one",
+    "ready",
+    async (s, t) => {
+      s.refuse("setup");
+      return [await call(t.setup(SETUP)), await call(t.connect(CFG))];
+    },
+    [tunnelError(SETUP_REFUSED_MESSAGE), notInitialized],
+    [],
+    "disconnected",
+  ],
+  [
+    "a refused start",
+    "ready",
+    async (s, t) => {
+      s.refuse("connect");
+      return [await call(t.connect(CFG))];
+    },
+    [tunnelError(CONNECT_REFUSED_MESSAGE)],
+    [],
+    "disconnected",
+  ],
+  [
+    "a refused start leaves a running tunnel up",
+    "connected",
+    async (s, t) => {
+      s.refuse("connect");
+      return [await call(t.connect(CFG))];
+    },
+    [tunnelError(CONNECT_REFUSED_MESSAGE)],
+    [],
+    "connected",
+  ],
+  [
+    "set-up and start with what the schema refuses",
+    "fresh",
+    async (_s, t) => [await outcome(t.setup({ ...SETUP, tunnelName: "" })), await outcome(t.connect(""))],
+    [{ code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }],
+    [],
+    "disconnected",
+  ],
+  [
+    "key pairs in WireGuard's form, a new one each time",
+    "fresh",
+    async (_s, t) => {
+      const [a, b] = [await t.generateKeyPair(), await t.generateKeyPair()];
+      return [[a.publicKey, a.privateKey, b.publicKey].every(isWireguardKey), a.publicKey !== b.publicKey];
+    },
+    [true, true],
+    [],
+    "disconnected",
+  ],
+];
+
+describe.each([
+  ["memory", memorySide],
+  ["host", hostSide],
+] as const)("tunnel contract, %s", (name, make) => {
+  it.each(cases)("%s", async (_case, start, run, outcomes, sequence, last, differs) => {
+    const side = make();
+    const { tunnel } = side;
+    if (start !== "fresh") await tunnel.setup(SETUP);
+    if (start === "connected") {
+      await tunnel.connect(CFG);
+      await settle();
+    }
+    const seen: TunnelStatus[] = [];
+    const off = tunnel.onStatus((s) => seen.push(s));
+    expect(await run(side, tunnel)).toEqual(outcomes);
+    await settle();
+    off();
+    expect(seen.map(tunnelStatusText)).toEqual(name === "memory" && differs ? differs.memory : sequence);
+    expect(await tunnel.status()).toEqual({ state: last });
+  });
+});
