@@ -2,7 +2,15 @@
  * Everything the app reaches outside itself, one group per concern. The desktop build implements these over
  * the host channel (`channel_platform.ts`); Node tests use the in-memory doubles (`test_support/`); a
  * mobile shell would implement them with its plugins. Every listener registration returns its unsubscribe.
- * Every shape that crosses the channel is declared in `schema.ts` and only named here.
+ *
+ * One channel method, end to end:
+ * - declared once in `schema.ts` (`methods`, or `events`): name, parameters, result, and whether bytes ride
+ *   in a binary frame; every shape that crosses the channel lives there and is only named here;
+ * - validated on both sides against that declaration: by `channel_client.ts` before it sends and on the
+ *   answer, and by the host's `host/channel_dispatch.ts` before any handler runs;
+ * - handled by one entry of `host/handlers.ts`, whose failures reach channel codes through its one table;
+ * - called through this interface, whose channel implementation is one line of `channel_platform.ts`, and
+ *   doubled by `test_support/memory_<group>.ts`, held to the host by the tables in `host/contracts/`.
  */
 import type {
   AppInfo,
