@@ -20,6 +20,12 @@ const readLang = (code: string) =>
 const codes = kSupportedLocales.map((l) => l.languageCode);
 const english = readLang("en");
 
+/** The named arguments of a text, e.g. "errorCode" of "({errorCode})"; "{{errorCode}}" yields "{errorCode". */
+const namedArgs = (text: unknown) =>
+  typeof text !== "string"
+    ? "(not a text)"
+    : [...new Set([...text.matchAll(/\{([^}]*)\}/g)].map((m) => m[1]))].sort().join(", ");
+
 /** Literal keys passed to tr(...) or t(...) in the app's sources (tests excluded). */
 function keysUsedInCode(): Map<string, string> {
   const used = new Map<string, string>();
@@ -44,17 +50,32 @@ describe("translation files", () => {
     expect(files.sort()).toEqual(codes.map((c) => `${c}.json`).sort());
   });
 
-  it.each(codes)("%s.json is a flat object of texts holding every key en.json has", (code) => {
+  it.each(codes)("%s.json is a flat object of texts holding exactly the keys en.json has", (code) => {
     const file = readLang(code);
     for (const [key, value] of Object.entries(file)) expect(typeof value, key).toBe("string");
     const missing = Object.keys(english).filter((key) => !(key in file));
     expect(missing).toEqual([]);
+    const extra = Object.keys(file).filter((key) => !(key in english));
+    expect(extra).toEqual([]);
     // Each language is listed under its own name, whatever the language of the file.
     for (const other of codes) expect(file[other], other).toBe(english[other]);
   });
 
-  it("holds every key the app's code looks up", () => {
-    const missing = [...keysUsedInCode()].filter(([key]) => !(key in english)).map(([k, f]) => `${k} (${f})`);
+  it.each(codes.filter((c) => c !== "en"))("%s.json fills in the same named arguments as en.json", (code) => {
+    const file = readLang(code);
+    const differing = Object.entries(english)
+      .filter(([key, text]) => namedArgs(file[key]) !== namedArgs(text))
+      .map(([key]) => `${key}: ${JSON.stringify(file[key])}`);
+    expect(differing).toEqual([]);
+  });
+
+  it("holds in every file every key the app's code looks up", () => {
+    const used = [...keysUsedInCode()];
+    expect(used.length).toBeGreaterThan(0);
+    const missing = codes.flatMap((code) => {
+      const file = readLang(code);
+      return used.filter(([key]) => !(key in file)).map(([key, source]) => `${code}: ${key} (${source})`);
+    });
     expect(missing).toEqual([]);
   });
 
@@ -88,11 +109,12 @@ describe("lookup", () => {
 
   it("fills named arguments in single braces, unescaped, and falls back to English per key", async () => {
     const i18n = await initTranslations({ languageCode: "de" });
-    i18n.addResourceBundle("en", "translation", { failedToConnectError: "Failed to connect ({errorCode})" });
+    i18n.addResourceBundle("en", "translation", { onlyInEnglish: "Failed to connect ({errorCode})" });
     i18n.addResourceBundle("de", "translation", { greeting: "Hallo {name}, {name}!" });
-    expect(tr("failedToConnectError", { errorCode: 1113 })).toBe("Failed to connect (1113)");
+    expect(tr("onlyInEnglish", { errorCode: 1113 })).toBe("Failed to connect (1113)");
     expect(tr("greeting", { name: "<b>A&B</b>" })).toBe("Hallo <b>A&B</b>, <b>A&B</b>!");
-    expect(tr("somethingWentWrong")).toBe(english.somethingWentWrong);
+    const german = String(readLang("de").failedToConnectError);
+    expect(tr("failedToConnectError", { errorCode: 1113 })).toBe(german.replace("{errorCode}", "1113"));
   });
 
   it("returns an unknown key itself and reports it once", async () => {
