@@ -1,5 +1,8 @@
+import path from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+
+const ownAssets = path.join(import.meta.dirname, "assets") + path.sep;
 
 export default defineConfig({
   plugins: [react()],
@@ -7,7 +10,9 @@ export default defineConfig({
     outDir: "dist",
     // Two entries: the production launcher, and the dev launcher that `npm start` serves.
     rollupOptions: { input: { main: "index.html", dev: "dev.html" } },
-    // Flags stay separate files so the picker loads only the ones it shows.
-    assetsInlineLimit: (file) => (file.includes("circle-flags") ? false : undefined),
+    // Flags and our assets stay separate files: the picker loads only the flags it shows, and the bundle
+    // carries URLs instead of every image.
+    assetsInlineLimit: (file) =>
+      file.includes("circle-flags") || file.startsWith(ownAssets) ? false : undefined,
   },
 });
