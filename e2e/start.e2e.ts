@@ -6,6 +6,8 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { dataDir, freshAppUrl } from "./app_address.ts";
 
+const english = JSON.parse(readFileSync("resources/langs/en.json", "utf8")) as Record<string, string>;
+
 test("the app connects its channel and shows the start screen", async ({ page }, testInfo) => {
   const address = await freshAppUrl();
   await page.goto(address);
@@ -44,9 +46,7 @@ test("a sign-in link opened in the browser reaches the running app through the h
   await mail.goto(`http://127.0.0.1:${linkPort}/app-link/login?code=${randomUUID()}`);
   await expect(mail.locator("body")).toContainText("The link was handed to the app");
   await mail.close();
-  await expect(page.getByRole("alert")).toHaveText(
-    "This sign-in link is not valid. Please request a new one.",
-  );
+  await expect(page.getByRole("alert")).toHaveText(english.incorrectMagicLink!);
 });
 
 test("a page from another origin can neither trade a launch token nor open the channel", async ({ page }) => {
