@@ -68,7 +68,7 @@ describe("ThemeStore", () => {
     expect(values.has(kThemeModeKey)).toBe(false);
   });
 
-  it("follows the system brightness only when the mode changes", async () => {
+  it("reads the system brightness again when the mode changes (a platform without change events)", async () => {
     const { store, appearance } = await setUp({}, "light");
     const seen: boolean[] = [];
     const dispose = reaction(
@@ -83,13 +83,40 @@ describe("ThemeStore", () => {
     expect(seen).toEqual([false, true]);
   });
 
+  it.each<[ThemeMode, boolean[]]>([
+    [ThemeMode.system, [false, true, false]],
+    [ThemeMode.light, [false]],
+    [ThemeMode.dark, [true]],
+  ])("in mode %s, the system turning dark and back gives isDarkMode %j", async (mode, seen) => {
+    await SharedPreferenceService.instance.init(
+      createMemoryPlatform({ settings: { themeMype: mode } }).settings,
+    );
+    const listeners = new Set<(b: Brightness) => void>();
+    const appearance = {
+      brightness: (): Brightness => "light",
+      onBrightnessChange: (l: (b: Brightness) => void) => (listeners.add(l), () => listeners.delete(l)),
+    };
+    const store = new ThemeStore({ appearance });
+    const values: boolean[] = [];
+    const dispose = reaction(
+      () => store.isDarkMode,
+      (dark) => values.push(dark),
+      { fireImmediately: true },
+    );
+    for (const b of ["dark", "light"] as const) listeners.forEach((l) => l(b));
+    dispose();
+    store.dispose();
+    expect(values).toEqual(seen);
+    expect(listeners.size).toBe(0);
+  });
+
   it("carries the debug names of its members", async () => {
     const { store } = await setUp({});
     const dispose = autorun(() => void store.isDarkMode);
     const tree = getDependencyTree(dispose);
     dispose();
     expect(tree.dependencies?.map((d) => [d.name, d.dependencies?.map((x) => x.name)])).toEqual([
-      ["_ThemeStore.isDarkMode", ["_ThemeStore.themeMode"]],
+      ["_ThemeStore.isDarkMode", ["_ThemeStore.themeMode", "_ThemeStore.systemBrightness"]],
     ]);
     const actions: string[] = [];
     const stop = spy((e) => void (e.type === "action" && actions.push(e.name)));
@@ -127,7 +154,27 @@ describe("browserAppearance", () => {
     expect(queries).toEqual(["(prefers-color-scheme: dark)"]);
   });
 
-  it("is light without a window", () => {
-    expect(browserAppearance(undefined).brightness()).toBe("light");
+  it("is light without a window, and then has no changes to report", () => {
+    const appearance = browserAppearance(undefined);
+    expect(appearance.brightness()).toBe("light");
+    expect(() => appearance.onBrightnessChange?.(() => {})()).not.toThrow();
+  });
+
+  it("reports each change of prefers-color-scheme until unsubscribed", () => {
+    const query = {
+      matches: false,
+      listeners: new Set<() => void>(),
+      addEventListener: (_t: "change", l: () => void) => void query.listeners.add(l),
+      removeEventListener: (_t: "change", l: () => void) => void query.listeners.delete(l),
+    };
+    const seen: Brightness[] = [];
+    const stop = browserAppearance({ matchMedia: () => query }).onBrightnessChange!((b) => seen.push(b));
+    for (const matches of [true, false]) {
+      query.matches = matches;
+      query.listeners.forEach((l) => l());
+    }
+    stop();
+    expect(seen).toEqual(["dark", "light"]);
+    expect(query.listeners.size).toBe(0);
   });
 });

@@ -1,17 +1,18 @@
 /**
  * The theme mode the user chose (follow the system, light or dark), kept under the settings key
- * "themeMype", and the two themes the application frame switches between.
+ * "themeMype", and the two themes the application frame switches between. While the mode follows the
+ * system, `isDarkMode` follows the system's colour scheme as it changes.
  */
 import { action, computed, makeObservable, observable, type IObservableValue } from "mobx";
 import { ThemeMode, enumToString, themeModeValues } from "../common/enums";
 import { SettingNotSavedException } from "../common/exceptions";
 import { browserAppearance, type AppearancePlatform, type Brightness } from "../platform/appearance";
 import { SharedPreferenceService, kThemeModeKey } from "../services/data/local/shared_preference_service";
+import { DarkPalette, LightPalette } from "../common/styles/palettes";
+import { themeData, type ThemeData } from "../common/styles/theme_data";
 
-/** What the frame applies of a theme; the palettes fill it in. */
-export interface ThemeData {
-  readonly brightness: Brightness;
-}
+const paletteTheme = (brightness: Brightness): ThemeData =>
+  themeData(brightness === "dark" ? new DarkPalette() : new LightPalette());
 
 export interface ThemeStoreOptions {
   prefs?: Pick<SharedPreferenceService, "getThemeType" | "setThemeType">;
@@ -27,11 +28,14 @@ export class ThemeStore {
   readonly lightTheme: ThemeData;
 
   private readonly _themeMode: IObservableValue<ThemeMode>;
-  // The system's brightness is read, not observed: only a change of the mode recomputes the flag.
+  // Updated by the platform's change events, and read again whenever the mode changes (a platform without
+  // change events, or one that missed an event).
+  private readonly _systemBrightness: IObservableValue<Brightness>;
+  private readonly _stopWatchingSystem: () => void;
   private readonly _isDarkMode = computed(
     () => {
       const mode = this.themeMode;
-      return mode === ThemeMode.system ? this._appearance.brightness() === "dark" : mode === ThemeMode.dark;
+      return mode === ThemeMode.system ? this._systemBrightness.get() === "dark" : mode === ThemeMode.dark;
     },
     { name: "_ThemeStore.isDarkMode" },
   );
@@ -40,12 +44,19 @@ export class ThemeStore {
   constructor(options: ThemeStoreOptions = {}) {
     this._prefs = options.prefs ?? SharedPreferenceService.instance;
     this._appearance = options.appearance ?? browserAppearance();
-    const themeData = options.themeData ?? ((brightness: Brightness) => ({ brightness }));
-    this.darkTheme = themeData("dark");
-    this.lightTheme = themeData("light");
+    const build = options.themeData ?? paletteTheme;
+    this.darkTheme = build("dark");
+    this.lightTheme = build("light");
     this._themeMode = observable.box<ThemeMode>(this._prefs.getThemeType() ?? ThemeMode.system, {
       name: "_ThemeStore.themeMode",
     });
+    this._systemBrightness = observable.box<Brightness>(this._appearance.brightness(), {
+      name: "_ThemeStore.systemBrightness",
+    });
+    const onSystemChange = action("_ThemeStore.setSystemBrightness", (b: Brightness) =>
+      this._systemBrightness.set(b),
+    );
+    this._stopWatchingSystem = this._appearance.onBrightnessChange?.(onSystemChange) ?? (() => {});
     makeObservable(this, { setThemeType: action("_ThemeStore.setThemeType") });
   }
 
@@ -62,7 +73,15 @@ export class ThemeStore {
   async setThemeType(mode: ThemeMode): Promise<void> {
     if (!themeModeValues.includes(mode)) throw new TypeError(`Not a theme mode: ${String(mode)}`);
     if (!(await this._prefs.setThemeType(mode))) throw new SettingNotSavedException(kThemeModeKey);
-    action("_ThemeStore.setThemeType", () => this._themeMode.set(mode))();
+    action("_ThemeStore.setThemeType", () => {
+      this._systemBrightness.set(this._appearance.brightness());
+      this._themeMode.set(mode);
+    })();
+  }
+
+  /** Stops following the system's colour scheme (the app's one store lives as long as the app). */
+  dispose(): void {
+    this._stopWatchingSystem();
   }
 
   toString(): string {

@@ -1,42 +1,71 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { cssColor, readableFill } from "../../common/styles/color_shades.ts";
 import { MessageType, snackbarKey, type Notice } from "./snackbar.ts";
+import "../component_styles.ts";
+import "./dialogs.css";
 
-const BACKGROUND: Record<MessageType, string> = {
-  [MessageType.success]: "#4DC800",
-  [MessageType.error]: "#F44D89",
-  [MessageType.info]: "#2D2A49",
+/** The design's colour per type, deepened where white text on it would not be readable. */
+export const kNoticeBackground: Readonly<Record<MessageType, string>> = {
+  [MessageType.success]: cssColor(readableFill(0xff4dc800)),
+  [MessageType.error]: cssColor(readableFill(0xfff44d89)),
+  [MessageType.info]: cssColor(readableFill(0xff2d2a49)),
 };
 
-/** How long a notice stays before it goes by itself. */
-const VISIBLE_MS = 4000;
+/** How long a notice stays before it goes by itself; the time stops while the pointer or focus is on it. */
+export const kNoticeVisibleMs = 4000;
 
-/** The application's notice host: attached to `snackbarKey` while shown; a new notice replaces the last. */
+interface Shown extends Notice {
+  id: number;
+}
+
+/**
+ * The application's notice host: attached to `snackbarKey` while shown. A new notice replaces the one
+ * shown at once. Render it inside the themed app root.
+ */
 export function NoticeHost() {
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<Shown | null>(null);
+  const [held, setHeld] = useState(false);
+  const nextId = useRef(0);
   useEffect(() => {
-    snackbarKey.current = { replaceWith: (n) => setNotice(n) };
+    const host = { replaceWith: (n: Notice) => setNotice({ ...n, id: nextId.current++ }) };
+    snackbarKey.current = host;
     return () => {
-      snackbarKey.current = null;
+      if (snackbarKey.current === host) snackbarKey.current = null;
     };
   }, []);
   useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(null), VISIBLE_MS);
+    if (!notice || held) return;
+    const timer = setTimeout(() => setNotice(null), kNoticeVisibleMs);
     return () => clearTimeout(timer);
-  }, [notice]);
-  if (!notice) return null;
+  }, [notice, held]);
   return (
-    <div
-      className="notice"
-      role={notice.type === MessageType.error ? "alert" : "status"}
-      data-type={notice.type}
-      style={{ background: BACKGROUND[notice.type] }}
-    >
-      <span>{notice.message}</span>
-      {notice.action && (
-        <button type="button" onClick={notice.action.onPressed}>
-          {notice.action.label}
-        </button>
+    <div className="snackbar-region">
+      {notice && (
+        <div
+          key={notice.id}
+          className="snackbar"
+          role={notice.type === MessageType.error ? "alert" : "status"}
+          data-type={notice.type}
+          style={{ background: kNoticeBackground[notice.type] }}
+          onPointerEnter={() => setHeld(true)}
+          onPointerLeave={() => setHeld(false)}
+          onFocus={() => setHeld(true)}
+          onBlur={() => setHeld(false)}
+        >
+          <span className="snackbar__message">{notice.message}</span>
+          {notice.action && (
+            <button
+              type="button"
+              className="snackbar__action"
+              onClick={() => {
+                setNotice(null);
+                notice.action?.onPressed();
+              }}
+            >
+              {notice.action.label}
+            </button>
+          )}
+        </div>
       )}
     </div>
   );

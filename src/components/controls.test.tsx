@@ -1,0 +1,91 @@
+import { assetUrl } from "../common/utils/assets.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { AppLogo } from "./app_logo.tsx";
+import { AppVersion } from "./app_version.tsx";
+import { EasyButton } from "./easy_button.tsx";
+import { EasyText } from "./easy_text.tsx";
+import { renderInFrame, resizeWindow } from "./test_frame.tsx";
+
+afterEach(() => {
+  cleanup();
+  resizeWindow(1024, 768);
+});
+
+describe("EasyText on one line", () => {
+  // happy-dom lays nothing out: a text is as wide as half its size per character, in a box 100 wide.
+  const measured = (el: HTMLElement) => el.classList.contains("easy-text");
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, "clientWidth", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return measured(this) ? 100 : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, "scrollWidth", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return measured(this)
+          ? (this.textContent ?? "").length * Number.parseFloat(this.style.fontSize) * 0.5
+          : 0;
+      },
+    });
+  });
+  // The originals live further up, on Element.prototype.
+  afterAll(() => {
+    Reflect.deleteProperty(HTMLElement.prototype, "clientWidth");
+    Reflect.deleteProperty(HTMLElement.prototype, "scrollWidth");
+  });
+
+  it.each([
+    ["a short text keeps its size", 8, "16px"],
+    ["a longer one shrinks until it fits", 16, "12px"],
+    ["a long one stops at 10 and is cut", 40, "10px"],
+  ])("%s", async (_case, length, fontSize) => {
+    await renderInFrame(<EasyText message={"x".repeat(length)} maxLines={1} />);
+    const text = screen.getByText("x".repeat(length));
+    expect(text.style.fontSize).toBe(fontSize);
+    expect(text.classList.contains("easy-text--one-line")).toBe(true);
+  });
+});
+
+describe("EasyButton", () => {
+  it("without an action is disabled; with one, a press runs it", async () => {
+    const pressed = vi.fn();
+    await renderInFrame(
+      <>
+        <EasyButton text="idle" />
+        <EasyButton text="go" onPressed={pressed} />
+      </>,
+    );
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "idle" }).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "go" }));
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["the accent pink is deepened for its white text", 0xfff44d89, "#CF4174"],
+    ["a fill white reads on is kept", 0xff6a678e, "#6A678E"],
+  ])("%s", async (_case, color, background) => {
+    await renderInFrame(<EasyButton text="go" color={color} onPressed={() => {}} />);
+    expect(screen.getByRole("button").style.background).toBe(background);
+  });
+});
+
+describe("AppLogo", () => {
+  it.each([
+    [false, 1024, "assets/logo/logo_black.svg"],
+    [true, 1024, "assets/logo/logo_white.svg"],
+    [false, 749, "assets/logo/logo_white.svg"],
+  ] as const)("dark %s at width %i shows %s", async (dark, width, file) => {
+    resizeWindow(width);
+    await renderInFrame(<AppLogo />, { dark });
+    expect(screen.getByRole("img").getAttribute("src")).toBe(assetUrl(file));
+  });
+});
+
+it("AppVersion shows nothing until the platform tells the version, then 'v.' and the version", async () => {
+  await renderInFrame(<AppVersion />, { version: "2.4.0" });
+  expect(screen.queryByText(/^v\./)).toBeNull();
+  expect(await screen.findByText("v.2.4.0")).toBeTruthy();
+});

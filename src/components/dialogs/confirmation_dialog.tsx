@@ -1,0 +1,103 @@
+import { useId, type ReactNode } from "react";
+import { tr } from "../../common/i18n.ts";
+import { cssColor, readableText } from "../../common/styles/color_shades.ts";
+import { AppColors } from "../../common/styles/palettes.ts";
+import { EasyText } from "../easy_text.tsx";
+import { openModal } from "./dialog_host.tsx";
+import { CentredDialog } from "./modal_frame.tsx";
+
+export interface ConfirmationDialogOptions {
+  cancelText?: string;
+  confirmText?: string;
+  /** Whether a tap outside (and Escape) closes it; yes by default. */
+  dismissible?: boolean;
+}
+
+// The accent pink, deepened until it reads on the dialog's white.
+const CONFIRM_COLOR = cssColor(readableText(AppColors.accentPink, [AppColors.white]));
+
+/**
+ * A centred white dialog with an icon, a title, the content and two text buttons: cancel ("no" by default)
+ * closes it with false; confirm ("yes" by default) closes it with true and then runs `onConfirm`. Closed
+ * otherwise it completes with `undefined`.
+ */
+export function shownConfirmationDialog(
+  content: ReactNode,
+  icon: ReactNode,
+  onConfirm: () => void,
+  title: string,
+  { cancelText, confirmText, dismissible = true }: ConfirmationDialogOptions = {},
+): Promise<boolean | undefined> {
+  return openModal<boolean>((close) => (
+    <ConfirmationDialog
+      content={content}
+      icon={icon}
+      title={title}
+      cancelText={cancelText ?? tr("no")}
+      confirmText={confirmText ?? tr("yes")}
+      dismissible={dismissible}
+      onCancel={() => close(false)}
+      onConfirm={() => {
+        close(true);
+        onConfirm();
+      }}
+      onDismiss={() => close(undefined)}
+    />
+  ));
+}
+
+function ConfirmationDialog(props: {
+  content: ReactNode;
+  icon: ReactNode;
+  title: string;
+  cancelText: string;
+  confirmText: string;
+  dismissible: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+  onDismiss: () => void;
+}) {
+  const titleId = useId();
+  const contentId = useId();
+  return (
+    <CentredDialog
+      labelledBy={titleId}
+      describedBy={contentId}
+      barrierDismissible={props.dismissible}
+      onDismiss={props.onDismiss}
+      className="confirmation-dialog"
+    >
+      <div className="confirmation-dialog__icon">{props.icon}</div>
+      <EasyText
+        as="h2"
+        id={titleId}
+        message={props.title}
+        size={16}
+        weight={800}
+        align="center"
+        color={AppColors.darkText}
+      />
+      <div id={contentId} className="confirmation-dialog__content">
+        {props.content}
+      </div>
+      <div className="confirmation-dialog__actions">
+        <button
+          type="button"
+          className="text-button"
+          style={{ color: cssColor(AppColors.hint) }}
+          onClick={props.onCancel}
+        >
+          {props.cancelText}
+        </button>
+        <button
+          type="button"
+          className="text-button"
+          style={{ color: CONFIRM_COLOR }}
+          onClick={props.onConfirm}
+        >
+          {props.confirmText}
+        </button>
+      </div>
+    </CentredDialog>
+  );
+}

@@ -1,0 +1,142 @@
+import { observer } from "mobx-react-lite";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
+import { AppColors } from "../common/styles/palettes.ts";
+import { useCheckMediaWidth } from "../common/layout_builders/screen.ts";
+import { toCss, useIsDarkMode, type ColorValue } from "./use_theme.ts";
+import "./component_styles.ts";
+
+/** The smallest size a text shrinks to before it is cut. */
+export const kMinFontSize = 10;
+
+export type TextAlign = "start" | "end" | "left" | "right" | "center" | "justify";
+
+export interface EasyTextProps {
+  message: string;
+  size?: number;
+  letterSpacing?: number;
+  weight?: number;
+  align?: TextAlign;
+  /** With a limit the font shrinks to fit it, then the text is cut with an ellipsis. */
+  maxLines?: number;
+  color?: ColorValue;
+  /** The element to render: a heading where the text titles a page, a sheet or a dialog. */
+  as?: "span" | "p" | "div" | "h1" | "h2" | "h3";
+  id?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+function overflows(el: HTMLElement, maxLines: number): boolean {
+  return maxLines === 1 ? el.scrollWidth > el.clientWidth + 0.5 : el.scrollHeight > el.clientHeight + 0.5;
+}
+
+/**
+ * The largest size from `size` down to 10, in steps of 1, at which the text fits its lines; measured on the
+ * element itself, again when its width changes or the font arrives.
+ */
+function useShrinkToFit(
+  ref: RefObject<HTMLElement | null>,
+  size: number,
+  maxLines: number | undefined,
+  deps: unknown[],
+) {
+  const [fitted, setFitted] = useState(size);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !maxLines) {
+      setFitted(size);
+      return;
+    }
+    let lastWidth = -1;
+    const fit = (force: boolean) => {
+      if (!force && el.clientWidth === lastWidth) return;
+      lastWidth = el.clientWidth;
+      let fs = size;
+      el.style.fontSize = `${fs}px`;
+      while (fs > kMinFontSize && overflows(el, maxLines)) el.style.fontSize = `${--fs}px`;
+      setFitted(fs);
+    };
+    fit(true);
+    let live = true;
+    void document.fonts?.ready.then(() => live && fit(true));
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => fit(false));
+    observer?.observe(el);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the text's own style and content decide the fit
+  }, [ref, size, maxLines, ...deps]);
+  return fitted;
+}
+
+/**
+ * A text in the given style: colour as given, else the theme's body text colour. With `maxLines`, the font
+ * shrinks in steps of 1 down to 10 to fit, then the text is cut with an ellipsis.
+ */
+export function EasyText({
+  message,
+  size = 16,
+  letterSpacing,
+  weight,
+  align,
+  maxLines,
+  color,
+  as: Tag = "span",
+  id,
+  className,
+  style,
+}: EasyTextProps) {
+  const ref = useRef<HTMLElement>(null);
+  const fitted = useShrinkToFit(ref, size, maxLines, [message, letterSpacing, weight]);
+  const lines = maxLines === 1 ? "easy-text--one-line" : maxLines ? "easy-text--clamped" : "";
+  return (
+    <Tag
+      ref={ref as RefObject<never>}
+      id={id}
+      className={["easy-text", lines, className].filter(Boolean).join(" ")}
+      style={{
+        fontSize: `${fitted}px`,
+        letterSpacing: letterSpacing === undefined ? undefined : `${letterSpacing}px`,
+        fontWeight: weight,
+        textAlign: align,
+        color: color === undefined ? undefined : toCss(color),
+        WebkitLineClamp: maxLines && maxLines > 1 ? maxLines : undefined,
+        ...style,
+      }}
+    >
+      {message}
+    </Tag>
+  );
+}
+
+export interface HeadlineTextProps extends Omit<EasyTextProps, "message" | "letterSpacing"> {
+  text: string;
+}
+
+/** A headline: `EasyText` with 6 above and below; white in dark mode or on narrow screens by default. */
+export const HeadlineText = observer(function HeadlineText({
+  text,
+  color,
+  size,
+  weight,
+  maxLines,
+  align,
+  ...rest
+}: HeadlineTextProps) {
+  const dark = useIsDarkMode();
+  const narrow = useCheckMediaWidth();
+  const fallback = dark || narrow ? AppColors.white : AppColors.narrowBackground;
+  return (
+    <EasyText
+      message={text}
+      color={color ?? fallback}
+      size={size}
+      weight={weight}
+      maxLines={maxLines}
+      align={align}
+      {...rest}
+      className={["headline-text", rest.className].filter(Boolean).join(" ")}
+    />
+  );
+});
