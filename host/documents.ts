@@ -5,7 +5,7 @@
 import { lstatSync, readFileSync, realpathSync, unlinkSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import type { FilesPlatform } from "../src/platform/platform.ts";
-import type { ErrorCode } from "../src/platform/schema.ts";
+import type { ErrorCode, FileStat } from "../src/platform/schema.ts";
 import {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
@@ -43,12 +43,6 @@ export class DataDirLockedError extends LockedError {
   ) {
     super(`Another Tessarin VPN host is already using the data directory ${dataDir} (process ${pid}).`);
   }
-}
-
-export interface DocStat {
-  exists: boolean;
-  isDirectory: boolean;
-  size: number;
 }
 
 interface HeldLock {
@@ -117,7 +111,7 @@ export class Documents {
     }
   }
 
-  async stat(rel: string): Promise<DocStat> {
+  async stat(rel: string): Promise<FileStat> {
     const file = this.resolve(rel);
     try {
       const info = await fsp.stat(file);

@@ -13,7 +13,7 @@ import { WebSocket as WsWebSocket } from "ws";
 import { ChannelClient, isPlatformError } from "../src/platform/channel_client.ts";
 import { createChannelPlatform } from "../src/platform/channel_platform.ts";
 import type { HttpRequestInput, Platform } from "../src/platform/platform.ts";
-import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL } from "../src/platform/schema.ts";
+import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL, tunnelStatusText } from "../src/platform/schema.ts";
 import { loadConfig, type HostConfig } from "./config.ts";
 import { connectApp, sessionSecret } from "./test_helpers.ts";
 import { startHost, type Host } from "./host.ts";
@@ -191,7 +191,7 @@ describe("the host through the app's channel", () => {
       });
       const device = await platform.tunnel.generateKeyPair();
       const statuses: string[] = [];
-      const off = platform.tunnel.onStatus((s) => statuses.push(s));
+      const off = platform.tunnel.onStatus((s) => statuses.push(tunnelStatusText(s)));
       await platform.tunnel.setup({
         bundleId: "tessarintest",
         tunnelName: "TessarinTest",

@@ -5,9 +5,8 @@
  */
 import { appendFileSync, chmodSync, mkdirSync, renameSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
+import type { LogLevel } from "../src/platform/schema.ts";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./atomic_file.ts";
-
-export type LogLevel = "debug" | "info" | "warn" | "error" | "fatal";
 
 export interface HostLog {
   (level: LogLevel, line: string): void;

@@ -8,15 +8,10 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import net from "node:net";
-import type { PingResult } from "../src/platform/schema.ts";
+import type { PingResult, PingOptions as ProbeOptions } from "../src/platform/schema.ts";
 import type { TunnelRoute } from "./tunnel/route.ts";
 
-export interface PingOptions {
-  host: string;
-  count: number;
-  intervalSec: number;
-  /** Seconds each request waits for its reply. */
-  waitSec: number;
+export interface PingOptions extends ProbeOptions {
   route?: TunnelRoute;
   /** Program and leading arguments; tests run ping inside a network namespace with it. Default ["ping"]. */
   command?: string[];

@@ -1,14 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from "node:crypto";
-import type { KeyPair } from "../../src/platform/schema.ts";
+import type { KeyPair, TunnelSetup, TunnelStatus } from "../../src/platform/schema.ts";
 import type { TunnelRoute } from "./route.ts";
-
-/** The status texts a driver reports for its four settled and moving states; the app maps any other text to "unknown". */
-export const TunnelStatus = {
-  connecting: "connecting",
-  connected: "connected",
-  disconnecting: "disconnecting",
-  disconnected: "disconnected",
-} as const;
 
 /**
  * The platform's tunnel service as the host sees it. One driver serves the whole host process; the channel
@@ -26,9 +18,10 @@ export const TunnelStatus = {
  *   message naming the fault (never the private key).
  * - `disconnect()` resolves once the stop request is accepted; "disconnected" follows on the status stream.
  *   With no tunnel up it resolves and changes nothing.
- * - `status()` is the current state as a text: "connecting", "connected", "disconnecting", "disconnected", or any
- *   other text the service reports (which the app treats as unknown).
- * - `onStatus(listener)` delivers every later change, in order, to every listener; the same text is never
+ * - `status()` is the current `TunnelStatus`: one of the states "connecting", "connected", "disconnecting",
+ *   "disconnected", or `{state: "other", text}` with any other text the service reports (which the app treats
+ *   as unknown). A driver turns its service's texts into statuses with `tunnelStatusFromText`.
+ * - `onStatus(listener)` delivers every later change, in order, to every listener; the same status is never
  *   delivered twice in a row. It returns the function that removes the listener.
  * - `route` tells the host's own outbound traffic (HTTP, ping) how to leave while the tunnel is up.
  * - `close()` is for host shutdown: it brings the tunnel down and releases timers, sockets and processes.
@@ -37,11 +30,11 @@ export const TunnelStatus = {
  */
 export interface TunnelDriver {
   generateKeyPair(): Promise<KeyPair>;
-  setup(opts: { bundleId: string; tunnelName: string; win32ServiceName: string }): Promise<void>;
+  setup(opts: TunnelSetup): Promise<void>;
   connect(cfg: string): Promise<void>;
   disconnect(): Promise<void>;
-  status(): Promise<string>;
-  onStatus(listener: (status: string) => void): () => void;
+  status(): Promise<TunnelStatus>;
+  onStatus(listener: (status: TunnelStatus) => void): () => void;
   readonly route: TunnelRoute;
   close(): Promise<void>;
 }

@@ -10,6 +10,8 @@ import {
   startSimulatedNode,
 } from "./simulated_driver.ts";
 import type { SimulatedDriverOptions, SimulatedNode } from "./simulated_driver.ts";
+import { tunnelStatusText } from "../../src/platform/schema.ts";
+import type { TunnelState, TunnelStatus } from "../../src/platform/schema.ts";
 
 const TIMING = { setupMs: 5, connectMs: 20, disconnectMs: 15 };
 const HANDSHAKE = { intervalMs: 40, timeoutMs: 25 };
@@ -55,15 +57,16 @@ async function readyDriver(opts: SimulatedDriverOptions = {}): Promise<Simulated
   return driver;
 }
 
+/** The statuses delivered, as the service's texts. */
 function record(driver: SimulatedDriver): string[] {
   const seen: string[] = [];
-  driver.onStatus((s) => seen.push(s));
+  driver.onStatus((s) => seen.push(tunnelStatusText(s)));
   return seen;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const reach = (driver: SimulatedDriver, status: string) =>
-  vi.waitFor(async () => expect(await driver.status()).toBe(status));
+const reach = (driver: SimulatedDriver, state: TunnelState) =>
+  vi.waitFor(async () => expect(await driver.status()).toEqual({ state }));
 /** Long enough for any transition still scheduled to have fired. */
 const quiet = () => sleep(3 * (TIMING.connectMs + TIMING.disconnectMs));
 
@@ -84,7 +87,7 @@ describe("SimulatedDriver status sequences", () => {
   const A = wgConfig("127.0.0.21:51820");
   const B = wgConfig("127.0.0.22:51820");
 
-  it.each<[string, boolean, (d: SimulatedDriver) => Promise<void> | void, string, string[]]>([
+  it.each<[string, boolean, (d: SimulatedDriver) => Promise<void> | void, TunnelState, string[]]>([
     ["connect", false, (d) => d.connect(A), "connected", ["connecting", "connected"]],
     ["disconnect", true, (d) => d.disconnect(), "disconnected", ["disconnecting", "disconnected"]],
     ["disconnect while nothing runs", false, (d) => d.disconnect(), "disconnected", []],
@@ -152,14 +155,27 @@ describe("SimulatedDriver status sequences", () => {
     expectNoRepeats(seen);
   });
 
+  it("reports a text of the service's own as other, kept as it came", async () => {
+    const driver = await readyDriver();
+    const seen: TunnelStatus[] = [];
+    driver.onStatus((s) => seen.push(s));
+    driver.emitStatus("Connected");
+    driver.emitStatus("");
+    expect(seen).toEqual([
+      { state: "other", text: "Connected" },
+      { state: "other", text: "" },
+    ]);
+    expect(await driver.status()).toEqual({ state: "other", text: "" });
+  });
+
   it("starts disconnected and resolves connect once the start has begun, also when it replaces a tunnel", async () => {
     const driver = await readyDriver();
-    expect(await driver.status()).toBe("disconnected");
+    expect(await driver.status()).toEqual({ state: "disconnected" });
     await driver.connect(A);
-    expect(await driver.status()).toBe("connecting");
+    expect(await driver.status()).toEqual({ state: "connecting" });
     await reach(driver, "connected");
     await driver.connect(B);
-    expect(await driver.status()).toBe("connecting");
+    expect(await driver.status()).toEqual({ state: "connecting" });
   });
 
   it("fails a replacing start that is overtaken by a newer one or by a stop", async () => {
@@ -185,13 +201,13 @@ describe("SimulatedDriver status sequences", () => {
     const first: string[] = [];
     const second: string[] = [];
     driver.onStatus((s) => {
-      first.push(s);
-      if (s === "connected") void driver.disconnect();
+      first.push(tunnelStatusText(s));
+      if (s.state === "connected") void driver.disconnect();
     });
     driver.onStatus(() => {
       throw new Error("a faulty listener");
     });
-    driver.onStatus((s) => second.push(s));
+    driver.onStatus((s) => second.push(tunnelStatusText(s)));
     await driver.connect(A);
     await reach(driver, "disconnected");
     const expected = ["connecting", "connected", "disconnecting", "disconnected"];
@@ -204,8 +220,8 @@ describe("SimulatedDriver status sequences", () => {
     const kept = record(driver);
     const dropped: string[] = [];
     const unsubscribe = driver.onStatus((s) => {
-      dropped.push(s);
-      if (s === "connecting") unsubscribe();
+      dropped.push(tunnelStatusText(s));
+      if (s.state === "connecting") unsubscribe();
     });
     await driver.connect(A);
     await reach(driver, "connected");
@@ -261,7 +277,7 @@ describe("SimulatedDriver refusals and knobs", () => {
       expect(err.message).not.toContain(client.privateKey);
       await quiet();
       expect(seen).toEqual([]);
-      expect(await driver.status()).toBe("disconnected");
+      expect(await driver.status()).toEqual({ state: "disconnected" });
     },
   );
 
@@ -334,7 +350,7 @@ describe("SimulatedDriver route and node handshake", () => {
     // The first handshake runs during the start, so a healthy node passes traffic from "connected" on.
     let atConnected: [string | undefined, boolean] | undefined;
     driver.onStatus((s) => {
-      if (s === "connected") atConnected = [driver.route.sourceAddress(), driver.route.passesTraffic()];
+      if (s.state === "connected") atConnected = [driver.route.sourceAddress(), driver.route.passesTraffic()];
     });
     await driver.connect(wgConfig(n.endpoint));
     expect(driver.route.sourceAddress()).toBeUndefined();
@@ -403,7 +419,7 @@ describe("SimulatedDriver route and node handshake", () => {
 
     await driver.close();
     expect(await rejection(pendingSetup)).toBeInstanceOf(TunnelError);
-    expect(await driver.status()).toBe("disconnected");
+    expect(await driver.status()).toEqual({ state: "disconnected" });
     expect(seen).toEqual(["connecting", "connected", "disconnected"]);
     expect(driver.route.passesTraffic()).toBe(true);
     const hellos = n.isHealthy.mock.calls.length;

@@ -10,15 +10,10 @@
  */
 import dgram from "node:dgram";
 import { isIPv4 } from "node:net";
-import {
-  generateWireguardKeyPair,
-  isWireguardKey,
-  publicKeyFromPrivate,
-  TunnelError,
-  TunnelStatus,
-} from "./driver.ts";
+import { generateWireguardKeyPair, isWireguardKey, publicKeyFromPrivate, TunnelError } from "./driver.ts";
 import type { TunnelDriver } from "./driver.ts";
-import type { KeyPair } from "../../src/platform/schema.ts";
+import { sameTunnelStatus, tunnelStatusFromText, tunnelStatusText } from "../../src/platform/schema.ts";
+import type { KeyPair, TunnelSetup, TunnelState, TunnelStatus } from "../../src/platform/schema.ts";
 import type { TunnelRoute } from "./route.ts";
 import { parseWgConfig, WgConfigError } from "./wg_config.ts";
 
@@ -291,8 +286,6 @@ class NodeLink {
 
 // ---------------------------------------------------------------------------------------------------------
 
-type Phase = (typeof TunnelStatus)[keyof typeof TunnelStatus];
-
 interface PendingStart {
   target: LinkTarget;
   resolve: () => void;
@@ -335,12 +328,12 @@ export class SimulatedDriver implements TunnelDriver {
   private readonly timing: SimulatedTiming;
   private readonly handshakeTiming: HandshakeTiming;
   private readonly log: (line: string) => void;
-  private readonly listeners = new Set<(status: string) => void>();
+  private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private readonly pendingSetups = new Set<{ timer: NodeJS.Timeout; reject: (err: Error) => void }>();
-  private readonly queue: string[] = [];
+  private readonly queue: TunnelStatus[] = [];
   private delivering = false;
-  private phase: Phase = "disconnected";
-  private current: string = TunnelStatus.disconnected;
+  private phase: TunnelState = "disconnected";
+  private current: TunnelStatus = { state: "disconnected" };
   private isSetUp = false;
   private closed = false;
   private transition?: NodeJS.Timeout;
@@ -375,7 +368,7 @@ export class SimulatedDriver implements TunnelDriver {
     return Promise.resolve(generateWireguardKeyPair());
   }
 
-  setup(opts: { bundleId: string; tunnelName: string; win32ServiceName: string }): Promise<void> {
+  setup(opts: TunnelSetup): Promise<void> {
     if (this.closed) return Promise.reject(new TunnelError(SHUT_DOWN_MESSAGE));
     if (!opts.bundleId || !opts.tunnelName || !opts.win32ServiceName) {
       return Promise.reject(
@@ -435,13 +428,13 @@ export class SimulatedDriver implements TunnelDriver {
     return Promise.resolve();
   }
 
-  status(): Promise<string> {
+  status(): Promise<TunnelStatus> {
     return Promise.resolve(this.current);
   }
 
-  onStatus(listener: (status: string) => void): () => void {
+  onStatus(listener: (status: TunnelStatus) => void): () => void {
     // Each subscription is its own entry, so the same function subscribed twice is removed one at a time.
-    const entry = (status: string) => listener(status);
+    const entry = (status: TunnelStatus) => listener(status);
     this.listeners.add(entry);
     return () => {
       this.listeners.delete(entry);
@@ -459,7 +452,7 @@ export class SimulatedDriver implements TunnelDriver {
   /** Fault: the service reports a text of its own ("reasserting", "Connected"); the next change replaces it. */
   emitStatus(text: string): void {
     if (this.closed) return;
-    this.report(text);
+    this.report(tunnelStatusFromText(text));
   }
 
   close(): Promise<void> {
@@ -521,17 +514,17 @@ export class SimulatedDriver implements TunnelDriver {
     this.link = undefined;
   }
 
-  private enter(phase: Phase): void {
+  private enter(phase: TunnelState): void {
     this.phase = phase;
-    this.report(phase);
+    this.report({ state: phase });
   }
 
-  /** Queues a text for every listener; a listener that acts on the driver cannot reorder what others see. */
-  private report(text: string): void {
-    if (text === this.current) return;
-    this.current = text;
-    this.log(`simulated tunnel: status ${text}`);
-    this.queue.push(text);
+  /** Queues a status for every listener; a listener that acts on the driver cannot reorder what others see. */
+  private report(status: TunnelStatus): void {
+    if (sameTunnelStatus(status, this.current)) return;
+    this.current = status;
+    this.log(`simulated tunnel: status ${tunnelStatusText(status)}`);
+    this.queue.push(status);
     if (this.delivering) return;
     this.delivering = true;
     try {

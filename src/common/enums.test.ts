@@ -3,12 +3,13 @@ import {
   approvalValues,
   authStatusValues,
   ConnectionStatus,
-  connectionStatusFromText,
+  connectionStatusOf,
   connectionStatusValues,
   enumToString,
 } from "./enums";
+import { tunnelStatusFromText } from "../platform/schema";
 
-describe("connectionStatusFromText", () => {
+describe("connectionStatusOf a service's status text", () => {
   it.each([
     ["connecting", ConnectionStatus.connecting],
     ["connected", ConnectionStatus.connected],
@@ -26,7 +27,7 @@ describe("connectionStatusFromText", () => {
     [null, ConnectionStatus.unknown],
     [undefined, ConnectionStatus.unknown],
   ])("%j → %s", (text, expected) => {
-    expect(connectionStatusFromText(text)).toBe(expected);
+    expect(connectionStatusOf(tunnelStatusFromText(text))).toBe(expected);
   });
 });
 

@@ -3,6 +3,7 @@
  * value is its member's name: it compares with ===, travels through JSON and zod unchanged, and feeds
  * `StorageKeysEx` directly. The members' order lives in the `...Values` arrays.
  */
+import type { TunnelStatus } from "../platform/schema";
 
 /** Text form of an enumeration value: the enumeration's name, a point and the member's name. */
 export function enumToString(enumName: string, member: string): string {
@@ -24,13 +25,9 @@ export const connectionStatusValues = Object.freeze([
 export const ConnectionStatus = enumOf(connectionStatusValues);
 export type ConnectionStatus = (typeof connectionStatusValues)[number];
 
-/**
- * The tunnel service's status text as a `ConnectionStatus`: the member whose name equals the text exactly
- * (letter case included); any other text, an empty one or none at all is `unknown`.
- */
-export function connectionStatusFromText(text: string | null | undefined): ConnectionStatus {
-  // A list lookup, not `text in ConnectionStatus`, so that "toString" or "__proto__" cannot match.
-  return connectionStatusValues.find((status) => status === text) ?? ConnectionStatus.unknown;
+/** The tunnel's status as the app shows it: its state, or `unknown` for any text of the service's own. */
+export function connectionStatusOf(status: TunnelStatus): ConnectionStatus {
+  return status.state === "other" ? ConnectionStatus.unknown : status.state;
 }
 
 export const authStatusValues = Object.freeze([

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer, WebSocket as WsWebSocket } from "ws";
 import { ChannelClient, PlatformError } from "./channel_client";
 import type { ChannelClientOptions, ChannelState } from "./channel_client";
-import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL, encodeBinaryFrame } from "./schema";
+import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL, encodeBinaryFrame, tunnelStatusText } from "./schema";
 
 const SECRET = "k7Qx9-launch_secret";
 
@@ -251,10 +251,10 @@ describe("ChannelClient requests", () => {
     // A late answer to the timed-out request must not resolve anything else.
     const later = client.call("tunnel.status", {}, { timeoutMs: null });
     await vi.waitFor(() => expect(held).toHaveLength(2));
-    host.send({ id: held[0]!.id, result: { status: "stale" } });
+    host.send({ id: held[0]!.id, result: { status: { state: "other", text: "stale" } } });
     await new Promise((r) => setTimeout(r, 80)); // longer than the default time-out: null really waits
-    host.send({ id: held[1]!.id, result: { status: "connected" } });
-    await expect(later).resolves.toEqual({ status: "connected" });
+    host.send({ id: held[1]!.id, result: { status: { state: "connected" } } });
+    await expect(later).resolves.toEqual({ status: { state: "connected" } });
     expect(logs.some((l) => l.includes(`request ${held[0]!.id}`))).toBe(true);
   });
 });
@@ -265,15 +265,15 @@ describe("ChannelClient events", () => {
     await opened(client);
     const seen: string[] = [];
     const other: string[] = [];
-    const off = client.on("tunnel.status", (d) => seen.push(d.status));
+    const off = client.on("tunnel.status", (d) => seen.push(tunnelStatusText(d.status)));
     client.on("links.received", (d) => other.push(d.link));
 
-    host.send({ event: "tunnel.status", data: { status: "connecting" } });
+    host.send({ event: "tunnel.status", data: { status: { state: "connecting" } } });
     host.send({ event: "tunnel.status", data: { status: 42 } });
     host.send({ event: "no.such.event", data: {} });
     host.send("{not json");
     host.send({ event: "links.received", data: { link: "tessarin://login?code=x" } });
-    host.send({ event: "tunnel.status", data: { status: "connected" } });
+    host.send({ event: "tunnel.status", data: { status: { state: "connected" } } });
     await vi.waitFor(() => expect(seen).toEqual(["connecting", "connected"]));
     expect(other).toEqual(["tessarin://login?code=x"]);
     expect(logs.filter((l) => l.startsWith("channel: dropped"))).toHaveLength(3);
@@ -281,7 +281,7 @@ describe("ChannelClient events", () => {
     expect(logs.join("\n")).not.toContain("code=x");
 
     off();
-    host.send({ event: "tunnel.status", data: { status: "disconnecting" } });
+    host.send({ event: "tunnel.status", data: { status: { state: "disconnecting" } } });
     host.send({ event: "links.received", data: { link: "tessarin://second" } });
     await vi.waitFor(() => expect(other).toHaveLength(2));
     expect(seen).toEqual(["connecting", "connected"]);
@@ -304,7 +304,7 @@ describe("ChannelClient connection", () => {
     let hold = true;
     const { client, host, states } = await setup({
       answer: (req) =>
-        hold && req.method === "tunnel.connect" ? undefined : { result: { status: "connected" } },
+        hold && req.method === "tunnel.connect" ? undefined : { result: { status: { state: "connected" } } },
     });
     await opened(client);
     const inFlight = client.call("tunnel.connect", { cfg: "[Interface]" }, { timeoutMs: null });
@@ -316,7 +316,7 @@ describe("ChannelClient connection", () => {
     // Issued while the channel is down: it waits for the new connection.
     hold = false;
     const queued = client.call("tunnel.status", {});
-    await expect(queued).resolves.toEqual({ status: "connected" });
+    await expect(queued).resolves.toEqual({ status: { state: "connected" } });
 
     expect(host.received.map((r) => r.method)).toEqual(["tunnel.connect", "tunnel.status"]);
     expect(host.upgrades).toHaveLength(2);

@@ -6,8 +6,8 @@ import { ChannelClient } from "./channel_client";
 import type { PlatformError } from "./channel_client";
 import { createChannelPlatform, httpChannelTimeout } from "./channel_platform";
 import type { ChannelPlatformEnv } from "./channel_platform";
-import type { PingResult, WindowEventKind } from "./schema";
-import { CHANNEL_PROTOCOL, decodeBinaryFrame, encodeBinaryFrame } from "./schema";
+import type { PingResult, TunnelStatus, WindowEventKind } from "./schema";
+import { CHANNEL_PROTOCOL, decodeBinaryFrame, encodeBinaryFrame, tunnelStatusText } from "./schema";
 
 interface Request {
   id: number;
@@ -230,29 +230,29 @@ describe("ping over the channel", () => {
 
 describe("tunnel status over the channel", () => {
   it("never repeats a text across a reconnect, and catches up on a change made while the channel was down", async () => {
-    let status = "connected";
+    let status: TunnelStatus = { state: "connected" };
     const host = await startHost((req) =>
       req.method === "tunnel.status" ? { result: { status } } : nullAnswer(),
     );
     const platform = createChannelPlatform(host.client, {});
     const seen: string[] = [];
-    const off = platform.tunnel.onStatus((s) => seen.push(s));
+    const off = platform.tunnel.onStatus((s) => seen.push(tunnelStatusText(s)));
 
-    host.push("tunnel.status", { status: "connected" });
+    host.push("tunnel.status", { status: { state: "connected" } });
     await vi.waitFor(() => expect(seen).toEqual(["connected"]));
 
     // Reconnect without change: the host announces the same text again, and the refresh agrees.
     host.dropAll();
     await vi.waitFor(() => expect(host.received.filter((r) => r.method === "tunnel.status")).toHaveLength(1));
-    host.push("tunnel.status", { status: "connected" });
+    host.push("tunnel.status", { status: { state: "connected" } });
 
     // Reconnect after the tunnel went down in between: the refresh reports it.
-    status = "disconnected";
+    status = { state: "disconnected" };
     host.dropAll();
     await vi.waitFor(() => expect(seen).toEqual(["connected", "disconnected"]));
 
     off();
-    host.push("tunnel.status", { status: "connecting" });
+    host.push("tunnel.status", { status: { state: "connecting" } });
     await new Promise((r) => setTimeout(r, 30));
     expect(seen).toEqual(["connected", "disconnected"]);
   });

@@ -16,7 +16,8 @@ import type {
   TunnelPlatform,
   WindowPlatform,
 } from "./platform";
-import type { HttpRequest, HttpResult, PingResult, WindowEventKind } from "./schema";
+import { sameTunnelStatus } from "./schema";
+import type { HttpRequest, HttpResult, PingResult, TunnelStatus, WindowEventKind } from "./schema";
 
 type Events = Pick<EventTarget, "addEventListener" | "removeEventListener">;
 
@@ -356,11 +357,11 @@ function createTunnel(client: ChannelClient, log: (line: string) => void): Tunne
     },
     status: async () => (await client.call("tunnel.status", {}, timeout)).status,
     onStatus: (listener) => {
-      let last: string | null = null;
+      let last: TunnelStatus | null = null;
       let received = 0;
       let active = true;
-      const deliver = (status: string) => {
-        if (!active || status === last) return;
+      const deliver = (status: TunnelStatus) => {
+        if (!active || (last !== null && sameTunnelStatus(status, last))) return;
         last = status;
         listener(status);
       };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "./channel_client";
 import { createMemoryPlatform } from "./memory_platform";
+import { tunnelStatusText } from "./schema";
 import type { HttpResult, PingResult } from "./schema";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -84,7 +85,7 @@ describe("memory tunnel", () => {
   it("needs set-up, reports connecting then connected, and never repeats a status", async () => {
     const { tunnel } = createMemoryPlatform();
     const seen: string[] = [];
-    tunnel.onStatus((s) => seen.push(s));
+    tunnel.onStatus((s) => seen.push(tunnelStatusText(s)));
     await expect(tunnel.connect("[Interface]")).rejects.toMatchObject({ code: "TUNNEL" });
     await tunnel.setup({
       bundleId: "tessarintest",
@@ -92,10 +93,10 @@ describe("memory tunnel", () => {
       win32ServiceName: "TessarinTest",
     });
     await tunnel.connect("[Interface]");
-    expect(tunnel.currentStatus).toBe("connecting");
+    expect(tunnel.currentStatus).toEqual({ state: "connecting" });
     await tick();
-    expect(await tunnel.status()).toBe("connected");
-    tunnel.pushStatus("connected");
+    expect(await tunnel.status()).toEqual({ state: "connected" });
+    tunnel.pushStatus({ state: "connected" });
     // A disconnect right after a connect: the queued "connected" must not land after it.
     await tunnel.connect("[Interface]");
     await tunnel.disconnect();
@@ -117,7 +118,7 @@ describe("memory tunnel", () => {
     await tunnel.setup({ bundleId: "b", tunnelName: "t", win32ServiceName: "w" });
     await tunnel.connect("[Interface]");
     await tick();
-    expect(tunnel.currentStatus).toBe("connecting");
+    expect(tunnel.currentStatus).toEqual({ state: "connecting" });
     const a = await tunnel.generateKeyPair();
     const b = await tunnel.generateKeyPair();
     expect(a.publicKey).not.toBe(b.publicKey);

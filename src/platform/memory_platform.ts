@@ -1,6 +1,6 @@
 /**
  * In-memory doubles of every `Platform` group, for Node tests of stores and services. Each group behaves like
- * the host on the points the app relies on (path rules, exclusive locks, status texts without repeats) and
+ * the host on the points the app relies on (path rules, exclusive locks, statuses without repeats) and
  * exposes what a test needs to drive it or to look at what happened.
  */
 /* eslint-disable @typescript-eslint/require-await -- the doubles are async like the real groups, so that a
@@ -8,32 +8,34 @@
 import { PlatformError } from "./channel_client";
 import type { ChannelState } from "./channel_client";
 import type {
-  AppInfo,
   ChannelStatePlatform,
-  FileStat,
   FilesPlatform,
   HttpPlatform,
   IdentityPlatform,
   IdentitySignInOptions,
   LinksPlatform,
-  LogLevel,
-  PingOptions,
   PingPlatform,
   Platform,
   TunnelPlatform,
-  TunnelSetup,
   Unsubscribe,
   WindowPlatform,
 } from "./platform";
+import { sameTunnelStatus } from "./schema";
 import type {
+  AppInfo,
   DeploymentSettings,
+  FileStat,
   HttpRequest,
   HttpResult,
   KeyPair,
+  LogLevel,
   MailApp,
   NetworkKind,
+  PingOptions,
   PingResult,
   SettingValue,
+  TunnelSetup,
+  TunnelStatus,
   WindowEventKind,
 } from "./schema";
 
@@ -52,7 +54,7 @@ export interface MemoryPlatformOptions {
   mailApps?: MailApp[];
   reviewAvailable?: boolean;
   tunnel?: {
-    initialStatus?: string;
+    initialStatus?: TunnelStatus;
     /** Push "connected" by itself after "connecting" (default true); otherwise the test pushes it. */
     autoConnect?: boolean;
     /** Timer delay before "connected" or "disconnected" follows (default 0; fake timers must advance it). */
@@ -137,12 +139,12 @@ export interface MemoryWindow extends WindowPlatform {
 }
 
 export interface MemoryTunnel extends TunnelPlatform {
-  readonly currentStatus: string;
+  readonly currentStatus: TunnelStatus;
   readonly setups: TunnelSetup[];
   readonly configs: string[];
   readonly keyPairs: KeyPair[];
-  /** Sends a status text to the listeners (skipped when equal to the current one). */
-  pushStatus(status: string): void;
+  /** Sends a status to the listeners (skipped when equal to the current one). */
+  pushStatus(status: TunnelStatus): void;
   /** Makes the next call of that operation fail with a "TUNNEL" error carrying this message. */
   failNext(
     operation: "generateKeyPair" | "setup" | "connect" | "disconnect" | "status",
@@ -651,26 +653,26 @@ function createMemoryWindow(): MemoryWindow {
 type TunnelOperation = "generateKeyPair" | "setup" | "connect" | "disconnect" | "status";
 
 function createMemoryTunnel(opts: NonNullable<MemoryPlatformOptions["tunnel"]>): MemoryTunnel {
-  const listeners = new Set<(status: string) => void>();
+  const listeners = new Set<(status: TunnelStatus) => void>();
   const failures = new Map<TunnelOperation, string>();
   const setups: TunnelSetup[] = [];
   const configs: string[] = [];
   const keyPairs: KeyPair[] = [];
   const autoConnect = opts.autoConnect ?? true;
   const stepDelayMs = opts.stepDelayMs ?? 0;
-  let status = opts.initialStatus ?? "disconnected";
+  let status: TunnelStatus = opts.initialStatus ?? { state: "disconnected" };
   let isSetUp = false;
   let keyCounter = 0;
   /** Bumped by every transition, so that a step queued by an earlier one cannot land after a later one. */
   let generation = 0;
 
-  const push = (next: string) => {
-    if (next === status) return;
+  const push = (next: TunnelStatus) => {
+    if (sameTunnelStatus(next, status)) return;
     status = next;
     emit(listeners, next);
   };
   // On a timer, so that the caller of connect or disconnect has resumed before the service reports back.
-  const later = (next: string) => {
+  const later = (next: TunnelStatus) => {
     const mine = ++generation;
     setTimeout(() => {
       if (generation === mine) push(next);
@@ -718,16 +720,16 @@ function createMemoryTunnel(opts: NonNullable<MemoryPlatformOptions["tunnel"]>):
       if (cfg === "") throw new PlatformError("INVALID_PARAMS", "cfg: must not be empty");
       configs.push(cfg);
       generation++;
-      push("connecting");
+      push({ state: "connecting" });
       // The service takes the configuration first and reports the tunnel up afterwards.
-      if (autoConnect) later("connected");
+      if (autoConnect) later({ state: "connected" });
     },
     disconnect: async () => {
       check("disconnect");
-      if (status === "disconnected") return;
+      if (status.state === "disconnected") return;
       generation++;
-      push("disconnecting");
-      later("disconnected");
+      push({ state: "disconnecting" });
+      later({ state: "disconnected" });
     },
     status: async () => {
       check("status");

@@ -2,17 +2,23 @@
  * Everything the app reaches outside itself, one group per concern. The desktop build implements these over
  * the host channel (`channel_platform.ts`); Node tests use the in-memory doubles (`memory_platform.ts`); a
  * mobile shell would implement them with its plugins. Every listener registration returns its unsubscribe.
+ * Every shape that crosses the channel is declared in `schema.ts` and only named here.
  */
 import type {
-  DeploymentSettings,
+  AppInfo,
+  FileStat,
   HttpRequest,
   HttpResult,
   KeyPair,
+  LogLevel,
   MailApp,
   NetworkKind,
   ParamsOf,
+  PingOptions,
   PingResult,
   SettingValue,
+  TunnelSetup,
+  TunnelStatus,
   WindowEventKind,
 } from "./schema";
 import type { ChannelState } from "./channel_client";
@@ -32,12 +38,6 @@ export interface SecureStoragePlatform {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
-}
-
-export interface FileStat {
-  exists: boolean;
-  isDirectory: boolean;
-  size: number;
 }
 
 /**
@@ -70,13 +70,6 @@ export interface HttpPlatform {
   request(req: HttpRequestInput, signal?: AbortSignal): Promise<HttpResult>;
 }
 
-export interface PingOptions {
-  host: string;
-  count: number;
-  intervalSec: number;
-  waitSec: number;
-}
-
 export interface PingProbe {
   /** Asks the probe to end early; later results may be left out, but "end" still follows. */
   stop(): void;
@@ -94,14 +87,6 @@ export interface PingPlatform {
 
 export interface NetworkPlatform {
   kind(): Promise<NetworkKind>;
-}
-
-export type LogLevel = "debug" | "info" | "warn" | "error" | "fatal";
-
-export interface AppInfo {
-  version: string;
-  settings: DeploymentSettings;
-  dataDirectory: string;
 }
 
 export interface AppPlatform {
@@ -133,21 +118,15 @@ export interface WindowPlatform {
   onEvent(listener: (kind: WindowEventKind) => void): Unsubscribe;
 }
 
-export interface TunnelSetup {
-  bundleId: string;
-  tunnelName: string;
-  win32ServiceName: string;
-}
-
 export interface TunnelPlatform {
   generateKeyPair(): Promise<KeyPair>;
   setup(opts: TunnelSetup): Promise<void>;
   /** Resolves once the service has taken the configuration and begun to start the tunnel. */
   connect(cfg: string): Promise<void>;
   disconnect(): Promise<void>;
-  status(): Promise<string>;
-  /** Later status texts; never the same text twice in a row. */
-  onStatus(listener: (status: string) => void): Unsubscribe;
+  status(): Promise<TunnelStatus>;
+  /** Later statuses; never the same one twice in a row. */
+  onStatus(listener: (status: TunnelStatus) => void): Unsubscribe;
 }
 
 export type IdentitySignInOptions = ParamsOf<"identity.signIn">;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { FrameError, decodeBinaryFrame, encodeBinaryFrame, encodeFrameHead } from "./schema";
+import {
+  FrameError,
+  TunnelStatus,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
+  encodeFrameHead,
+  sameTunnelStatus,
+  tunnelStatusFromText,
+  tunnelStatusText,
+} from "./schema";
 
 const EVERY_BYTE = Uint8Array.from({ length: 256 }, (_, i) => i);
 
@@ -69,5 +78,29 @@ describe("binary frames", () => {
     }
     expect(error).toBeInstanceOf(FrameError);
     expect((error as Error).message).toMatch(message);
+  });
+});
+
+describe("tunnel status", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a state", { state: "connected" }, true],
+    ["another text", { state: "other", text: "reasserting" }, true],
+    ["an empty text", { state: "other", text: "" }, true],
+    // One spelling per status: a state's own name is that state, never "other".
+    ["a state's name as other", { state: "other", text: "connected" }, false],
+    ["a state in other letter case", { state: "Connected" }, false],
+    ["other without its text", { state: "other" }, false],
+    ["a bare text", "connected", false],
+  ])("%s: valid %s", (_what, value, valid) => {
+    expect(TunnelStatus.safeParse(value).success).toBe(valid);
+  });
+
+  it("reads a service's text as a state only when it is exactly the state's name", () => {
+    expect(tunnelStatusFromText("disconnecting")).toEqual({ state: "disconnecting" });
+    expect(tunnelStatusFromText("Connected")).toEqual({ state: "other", text: "Connected" });
+    expect(tunnelStatusFromText(undefined)).toEqual({ state: "other", text: "" });
+    expect(tunnelStatusText({ state: "other", text: "Connected" })).toBe("Connected");
+    expect(sameTunnelStatus({ state: "connected" }, tunnelStatusFromText("connected"))).toBe(true);
+    expect(sameTunnelStatus({ state: "other", text: "a" }, { state: "other", text: "b" })).toBe(false);
   });
 });

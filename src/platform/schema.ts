@@ -131,6 +131,62 @@ export type WindowEventKind = z.infer<typeof WindowEventKind>;
 export const MailApp = z.object({ id: z.string(), name: z.string() });
 export type MailApp = z.infer<typeof MailApp>;
 
+export const LogLevel = z.enum(["debug", "info", "warn", "error", "fatal"]);
+export type LogLevel = z.infer<typeof LogLevel>;
+
+/** A missing path is `{exists: false}`; a directory's size is 0. */
+export const FileStat = z.object({ exists: z.boolean(), isDirectory: z.boolean(), size: z.number().int() });
+export type FileStat = z.infer<typeof FileStat>;
+
+/** An echo probe: `count` requests, `intervalSec` apart, each waiting `waitSec` for its reply. */
+export const PingOptions = z.object({
+  host: z.string().min(1).max(253),
+  count: z.number().int().min(1).max(100),
+  intervalSec: z.number().min(0.2).max(60),
+  waitSec: z.number().int().min(1).max(60),
+});
+export type PingOptions = z.infer<typeof PingOptions>;
+
+/** What the tunnel service needs before the first start (on a phone: the VPN permission). */
+export const TunnelSetup = z.object({
+  bundleId: z.string().min(1),
+  tunnelName: z.string().min(1),
+  win32ServiceName: z.string().min(1),
+});
+export type TunnelSetup = z.infer<typeof TunnelSetup>;
+
+export const TunnelState = z.enum(["connecting", "connected", "disconnecting", "disconnected"]);
+export type TunnelState = z.infer<typeof TunnelState>;
+
+/**
+ * The tunnel service's status: one of its four states, or "other" with the text the service reported instead
+ * ("reasserting", "Connected"), kept as it came; the app treats that as unknown. A state's own name is never
+ * "other", so each status has one spelling and two statuses are the same when their texts are.
+ */
+export const TunnelStatus = z.discriminatedUnion("state", [
+  z.object({ state: TunnelState }),
+  z.object({
+    state: z.literal("other"),
+    text: z.string().refine((text) => !TunnelState.safeParse(text).success, 'a state is not "other"'),
+  }),
+]);
+export type TunnelStatus = z.infer<typeof TunnelStatus>;
+
+/** A service's status text as a status: a state when the text is exactly its name, else "other". */
+export function tunnelStatusFromText(text: string | null | undefined): TunnelStatus {
+  const state = TunnelState.safeParse(text);
+  return state.success ? { state: state.data } : { state: "other", text: text ?? "" };
+}
+
+/** The status as the service's text: the state's name, or the other text. */
+export function tunnelStatusText(status: TunnelStatus): string {
+  return status.state === "other" ? status.text : status.state;
+}
+
+export function sameTunnelStatus(a: TunnelStatus, b: TunnelStatus): boolean {
+  return tunnelStatusText(a) === tunnelStatusText(b);
+}
+
 /** Deployment settings the host hands to the app at start; nothing secret is built into the app. */
 export const DeploymentSettings = z.object({
   flavor: Flavor,
@@ -163,6 +219,13 @@ export const DeploymentSettings = z.object({
 });
 export type DeploymentSettings = z.infer<typeof DeploymentSettings>;
 
+export const AppInfo = z.object({
+  version: z.string(),
+  settings: DeploymentSettings,
+  dataDirectory: z.string(),
+});
+export type AppInfo = z.infer<typeof AppInfo>;
+
 // ---------------------------------------------------------------------------------------------------------
 // Methods and events
 
@@ -192,15 +255,9 @@ const returnsBytes = <P extends z.ZodType>(params: P) => ({
 });
 
 export const methods = {
-  "app.info": method(
-    Empty,
-    z.object({ version: z.string(), settings: DeploymentSettings, dataDirectory: z.string() }),
-  ),
+  "app.info": method(Empty, AppInfo),
   "app.openUrl": method(z.object({ url: z.url({ protocol: /^(https?|mailto)$/ }) }), Nothing),
-  "app.log": method(
-    z.object({ level: z.enum(["debug", "info", "warn", "error", "fatal"]), line: z.string().max(100_000) }),
-    Nothing,
-  ),
+  "app.log": method(z.object({ level: LogLevel, line: z.string().max(100_000) }), Nothing),
 
   "settings.load": method(Empty, z.object({ values: z.record(z.string(), SettingValue) })),
   "settings.set": method(
@@ -215,10 +272,7 @@ export const methods = {
   "secure.containsKey": method(z.object({ key: z.string().min(1) }), z.object({ exists: z.boolean() })),
 
   "files.read": returnsBytes(z.object({ path: DocPath })),
-  "files.stat": method(
-    z.object({ path: DocPath }),
-    z.object({ exists: z.boolean(), isDirectory: z.boolean(), size: z.number().int() }),
-  ),
+  "files.stat": method(z.object({ path: DocPath }), FileStat),
   "files.append": sendsBytes({ path: DocPath }, z.object({ size: z.number().int() })),
   "files.truncate": method(z.object({ path: DocPath, length: z.number().int().nonnegative() }), Nothing),
   "files.rename": method(z.object({ from: DocPath, to: DocPath }), Nothing),
@@ -232,16 +286,7 @@ export const methods = {
   "http.cancel": method(z.object({ requestId: z.string() }), Nothing),
 
   /** Starts an echo probe; its results arrive as "ping.result" events, in order, ending with "end". */
-  "ping.start": method(
-    z.object({
-      probeId: z.string().min(1).max(100),
-      host: z.string().min(1).max(253),
-      count: z.number().int().min(1).max(100),
-      intervalSec: z.number().min(0.2).max(60),
-      waitSec: z.number().int().min(1).max(60),
-    }),
-    Nothing,
-  ),
+  "ping.start": method(PingOptions.extend({ probeId: z.string().min(1).max(100) }), Nothing),
   "ping.stop": method(z.object({ probeId: z.string() }), Nothing),
 
   "network.kind": method(Empty, z.object({ kind: NetworkKind })),
@@ -283,25 +328,18 @@ export const methods = {
   "identity.cancel": method(Empty, Nothing),
 
   "tunnel.generateKeyPair": method(Empty, KeyPair),
-  "tunnel.setup": method(
-    z.object({
-      bundleId: z.string().min(1),
-      tunnelName: z.string().min(1),
-      win32ServiceName: z.string().min(1),
-    }),
-    Nothing,
-  ),
+  "tunnel.setup": method(TunnelSetup, Nothing),
   "tunnel.connect": method(z.object({ cfg: z.string().min(1).max(65_536) }), Nothing),
   "tunnel.disconnect": method(Empty, Nothing),
-  "tunnel.status": method(Empty, z.object({ status: z.string() })),
+  "tunnel.status": method(Empty, z.object({ status: TunnelStatus })),
 } as const;
 
 export const events = {
   "ping.result": z.object({ probeId: z.string(), result: PingResult }),
   "links.received": z.object({ link: z.string() }),
   "window.event": z.object({ kind: WindowEventKind }),
-  /** Tunnel status text; a text equal to the one before it is not sent again. */
-  "tunnel.status": z.object({ status: z.string() }),
+  /** A status equal to the one before it is not sent again. */
+  "tunnel.status": z.object({ status: TunnelStatus }),
 } as const;
 
 export type Methods = typeof methods;

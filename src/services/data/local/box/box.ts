@@ -3,7 +3,8 @@
  * in-memory index of its live values. Opening reads the whole log once; every put appends one frame, and the
  * puts of a box are written one at a time in the order they were made.
  */
-import type { FileStat, FilesPlatform } from "../../../../platform/platform";
+import type { FilesPlatform } from "../../../../platform/platform";
+import type { FileStat } from "../../../../platform/schema";
 import { BinaryReader, concatBytes } from "./binary";
 import { RecordStoreException } from "./errors";
 import { type BoxKey, checkKey, encodeFrame, scanLog } from "./frame";
