@@ -78,8 +78,8 @@ afterAll(async () => {
 });
 
 const FAST_DELAYS: Partial<VpnStoreDelays> = {
-  connectTimeoutMs: 300,
-  disconnectTimeoutMs: 300,
+  connectTimeoutMs: 400,
+  disconnectTimeoutMs: 400,
   ipLookupPauseMs: 5,
   ipLookupTimeoutMs: 300,
   originLookupTimeoutMs: 300,
@@ -201,6 +201,8 @@ interface World {
   events: { name: string; params: Record<string, unknown> }[];
   /** While set, each network check waits for it. */
   networkGate: Gate | null;
+  /** Network checks started. */
+  networkChecks: number;
   store(): VpnStore;
   /** The store again, as after a restart of the app: the old one is discarded. */
   restart(): VpnStore;
@@ -258,7 +260,7 @@ async function world(options: WorldOptions = {}): Promise<World> {
     addRecentLocation: (code) => void locations.added.push(code),
   };
   const events: World["events"] = [];
-  const w = { networkGate: null } as World;
+  const w = { networkGate: null, networkChecks: 0 } as World;
 
   const registry = createRegistry({
     overrides: [
@@ -289,6 +291,7 @@ async function world(options: WorldOptions = {}): Promise<World> {
             ...defaults,
             delays: { ...FAST_DELAYS, ...options.delays },
             hasNetwork: async (interval) => {
+              w.networkChecks++;
               await w.networkGate?.opened;
               return defaults.hasNetwork(interval);
             },
@@ -337,7 +340,7 @@ async function world(options: WorldOptions = {}): Promise<World> {
       await host.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
-  } satisfies Omit<World, "networkGate">);
+  } satisfies Omit<World, "networkGate" | "networkChecks">);
   open.push(w);
   return w;
 }
@@ -689,10 +692,11 @@ describe("cancelling and superseded attempts", () => {
     w.tunnel.holdNextConnect = { stage: "request", gate: held };
     const attempt = store.toggleConnection({ location: "US" });
     await until(() => expect(w.tunnel.calls.connect).toBe(1));
+    const reads = w.tunnel.calls.status;
     await store.toggleConnection();
-    // The cancel loop finds nothing running and shows the attempt as ended.
-    await until(() => expect(store.connectionStatus).toBe(ConnectionStatus.disconnected));
-    await pause(200); // the loop's last pass is long over; only the attempt itself can stop the tunnel now
+    // The cancel loop's five reads find nothing running; only the attempt itself can stop the tunnel after them.
+    await until(() => expect(w.tunnel.calls.status - reads).toBe(5));
+    expect(store.connectionStatus).toBe(ConnectionStatus.disconnected);
     held.open();
     await attempt;
     expect(w.logLines()).toContain(kOperationCancelledLine);
@@ -837,8 +841,9 @@ describe("start-up and monitoring", () => {
     await connectedTo(await started(w), "US");
     const held = gate();
     w.networkGate = held;
+    const checks = w.networkChecks;
     const store = w.restart();
-    await until(() => expect(store.resolveConnectionLocationFuture?.state).toBe("pending"));
+    await until(() => expect(w.networkChecks).toBe(checks + 1)); // the adoption waits in its network check
     w.networkGate = null;
     await connectedTo(store, "GB");
     held.open();
@@ -857,8 +862,9 @@ describe("start-up and monitoring", () => {
     await connectedTo(await started(w), "US");
     const held = gate();
     w.networkGate = held;
+    const checks = w.networkChecks;
     const store = w.restart();
-    await until(() => expect(store.resolveConnectionLocationFuture?.state).toBe("pending"));
+    await until(() => expect(w.networkChecks).toBe(checks + 1)); // the adoption waits in its network check
     w.driver.dropTunnel();
     await until(() => expect(store.connectionStatus).toBe(ConnectionStatus.disconnected));
     await pause(200); // the loop's last pass is long over; only the attempt itself can stop the tunnel now
