@@ -1,6 +1,6 @@
 /**
- * Service entries of the registry: the record box, the local database, the logger, the transport and
- * the backend API.
+ * Service entries of the registry: the record box, the local database, the logger, the transport, the
+ * backend API and the tunnel service.
  */
 import { CrashlitycsLoggerObserver } from "../common/observers/crashlitycs_logger_observer.ts";
 import { Logger } from "../common/logger.ts";
@@ -17,7 +17,7 @@ import { SecureStorageService } from "../services/data/local/secure_storage_serv
 import { createHostAxios } from "../services/data/network/host_adapter.ts";
 import { HttpNetworkService } from "../services/data/network/http_network_service.ts";
 import type { NetworkService } from "../services/data/network/network_service.ts";
-import type { LinksPlatform } from "../platform/platform.ts";
+import type { LinksPlatform, TunnelPlatform } from "../platform/platform.ts";
 import type { AuthService } from "../services/auth/auth_service.ts";
 import { RestAuthService } from "../services/auth/rest_auth_service.ts";
 import {
@@ -47,6 +47,12 @@ export const loggerPOD = computed<Logger>(
 export const logoutFunction = future<void>("logoutFunction", async (ref) => {
   await ref.read(authStorePOD).logout();
 });
+
+/** The platform's tunnel service. */
+export const wireguardServicePOD = computed<TunnelPlatform>(
+  "wireguardServicePOD",
+  (ref) => ref.read(platformPOD).tunnel,
+);
 
 /** The platform's one deep-link source. */
 export const appLinksPOD = computed<LinksPlatform>("appLinksPOD", (ref) => ref.read(platformPOD).links);

@@ -2,7 +2,8 @@
  * State entries of the registry: the flavour, the platform binding and the deployment settings the host
  * handed over, the window focus, and the stores whose value the registry holds.
  */
-import { computed, state, futureFamily } from "../common/registry.ts";
+import { computed, state, futureFamily, type Ref } from "../common/registry.ts";
+import { hasNetwork } from "../common/utils/has_network.ts";
 import { FlavorConfig, Flavor, FlavorValues, DEV_DEFAULT_BASE_URL } from "../models/flavor_config.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { DeploymentSettings } from "../platform/schema.ts";
@@ -15,7 +16,7 @@ import {
   type AnalyticsOptions,
 } from "../stores/analytics/analytics_clients.ts";
 import { AuthStore } from "../stores/auth_store.ts";
-import { LocationsStore } from "../stores/locations_store.ts";
+import { LocationsStore, RandomListItem } from "../stores/locations_store.ts";
 import { RestStore } from "../stores/rest_store.ts";
 import { ThemeStore } from "../stores/theme_store.ts";
 import { LocaleStore } from "../stores/locale_store.ts";
@@ -28,7 +29,16 @@ import { createMarketingAnalyticsStore } from "../stores/marketing_analytics/mar
 import { initAttribution } from "../stores/marketing_analytics/attribution_client.ts";
 import { captureException, setCrashReporterUser } from "../common/crash_reporter.ts";
 import { SecureStorageService } from "../services/data/local/secure_storage_service.ts";
-import { apiServicePOD, appLinksPOD, authServicePOD, localDBPOD, loggerPOD } from "./service_providers.ts";
+import { SharedPreferenceService } from "../services/data/local/shared_preference_service.ts";
+import { VpnStore, type VpnStoreOptions } from "../stores/vpn_store.ts";
+import {
+  apiServicePOD,
+  appLinksPOD,
+  authServicePOD,
+  localDBPOD,
+  loggerPOD,
+  wireguardServicePOD,
+} from "./service_providers.ts";
 
 /** The outside world. The launcher binds the real one; tests bind the in-memory doubles. */
 export const platformPOD = state<Platform>("platformPOD", () => {
@@ -162,4 +172,32 @@ export const inAppReviewObserverPOD = computed<InAppReviewObserver>("inAppReview
   const observer = new InAppReviewObserver({ service, window: platform.window, logger });
   ref.onDispose(() => observer.dispose());
   return observer;
+});
+
+/** What `vpnStorePOD` builds its store from; for a builder's `ref`, while it runs. */
+export function vpnStoreOptions(ref: Ref): VpnStoreOptions {
+  const platform = ref.read(platformPOD);
+  const probeHost = ref.read(deploymentSettingsPOD).probeHost;
+  return {
+    api: ref.read(apiServicePOD),
+    locations: ref.watch(locationsStorePOD),
+    randomItem: (list) => RandomListItem.randomItem(list),
+    tunnel: ref.watch(wireguardServicePOD),
+    analytics: ref.watch(analyticsStorePOD),
+    localDB: ref.watch(localDBPOD),
+    flavor: ref.watch(environmentPOD),
+    logger: ref.watch(loggerPOD),
+    app: platform.app,
+    network: platform.network,
+    hasNetwork: (interval) => hasNetwork({ interval, ping: platform.ping, host: probeHost }),
+    secureStorage: SecureStorageService.instance,
+    preferences: SharedPreferenceService.instance,
+  };
+}
+
+/** Discarded at sign-out (after `shutdown()`), so the next user gets a fresh store. */
+export const vpnStorePOD = computed<VpnStore>("vpnStorePOD", (ref) => {
+  const store = new VpnStore(vpnStoreOptions(ref));
+  ref.onDispose(() => store.dispose());
+  return store;
 });
