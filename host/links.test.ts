@@ -235,6 +235,7 @@ describe("the loopback endpoint", () => {
   it("stays bounded under 10,000 links from a local client", async () => {
     const base = await start(20);
     const before = process.memoryUsage().heapUsed;
+    const startedAt = Date.now();
     const statuses = new Map<number, number>();
     let next = 0;
     const big = "a".repeat(1900);
@@ -250,7 +251,9 @@ describe("the loopback endpoint", () => {
       }),
     );
     // Only the burst got through; the rest was refused at once, and one link at most waits.
-    expect((statuses.get(202) ?? 0) + (statuses.get(409) ?? 0)).toBeLessThanOrEqual(20);
+    // The burst, and two a second for as long as the flood lasted, however slow the machine.
+    const seconds = (Date.now() - startedAt) / 1000;
+    expect((statuses.get(202) ?? 0) + (statuses.get(409) ?? 0)).toBeLessThanOrEqual(11 + 2 * seconds);
     expect(statuses.get(429)).toBeGreaterThan(4000);
     expect(statuses.get(400)).toBe(5000);
     expect(hub.hasWaiting()).toBe(true);

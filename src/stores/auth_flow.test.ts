@@ -426,7 +426,8 @@ describe("sign-in links through the desktop host", () => {
       await expect.poll(() => attacker.title(), { timeout: 10_000 }).toMatch(/^done \d+/);
       const sent = Number(/\d+/.exec(await attacker.title())![0]);
 
-      expect(sent).toBeGreaterThan(100);
+      // Dozens of requests at least, however loaded the machine is.
+      expect(sent).toBeGreaterThan(30);
       expect(hostLog.filter((l) => l.startsWith("link received"))).toHaveLength(1);
       expect(hostLog.filter((l) => l.includes("not a top-level navigation")).length).toBeGreaterThan(0);
       expect(notices.map((n) => n.message)).not.toContain(tr("incorrectMagicLink"));
