@@ -245,6 +245,8 @@ export interface AppWindow {
   owned(): boolean;
   show(): void;
   minimise(): Promise<void>;
+  /** Restores the window and activates it, so that it comes in front of the others. */
+  bringToFront(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -373,6 +375,12 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
     async minimise() {
       const windowId = await pageWindowId();
       await pipe?.call("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    },
+    async bringToFront() {
+      // A minimised window must be restored first: activating it alone leaves it in the task bar.
+      const windowId = await pageWindowId();
+      await pipe?.call("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await pipe?.call("Target.activateTarget", { targetId: await pageTarget() });
     },
     /** Closes the window and resolves once its browser has exited (killed if it does not within 3 s). */
     async close() {

@@ -135,6 +135,7 @@ export function createHandlers(s: HostServices): Handlers {
       s.appLog(level, line);
       return Promise.resolve(null);
     },
+    "app.heartbeat": () => Promise.resolve(null),
 
     "settings.load": () => Promise.resolve({ values: s.settings.all() }),
     "settings.set": async ({ key, value }) => ({ ok: await s.settings.set(key, value) }),
@@ -267,6 +268,12 @@ export function createHandlers(s: HostServices): Handlers {
       if (!s.window.owned())
         throw new ChannelError("NOT_AVAILABLE", "this window is not one the host can close");
       await s.window.close();
+      return null;
+    },
+    "window.bringToFront": async () => {
+      if (!s.window.owned())
+        throw new ChannelError("NOT_AVAILABLE", "the host has no window of its own to bring to the front");
+      await s.window.bringToFront();
       return null;
     },
 

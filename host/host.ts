@@ -210,6 +210,11 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       window,
       openUrl,
       setPreventClose: (p) => {
+        if (p !== preventClose)
+          log(
+            "info",
+            p ? "closing the window will keep the host running" : "closing the window ends the host",
+          );
         preventClose = p;
       },
       appLog: (level, line) => log(level, `[app] ${line}`),

@@ -124,3 +124,14 @@ export interface CrashReporterUser {
 export function setCrashReporterUser(user: CrashReporterUser | null): void {
   Sentry.setUser(user === null ? null : { id: user.id, email: user.email });
 }
+
+/** Leaves a breadcrumb for every screen shown, so that a report tells where the user was. */
+export const crashReporterNavigationObserver = Object.freeze({
+  didPush: (routeName: string | null | undefined) => navigationBreadcrumb("push", routeName),
+  didPop: (routeName: string | null | undefined) => navigationBreadcrumb("pop", routeName),
+});
+
+function navigationBreadcrumb(move: "push" | "pop", routeName: string | null | undefined): void {
+  if (!routeName) return;
+  Sentry.addBreadcrumb({ category: "navigation", message: routeName, data: { move } });
+}

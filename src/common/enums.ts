@@ -48,3 +48,8 @@ export type Approval = (typeof approvalValues)[number];
 export const themeModeValues = Object.freeze(["system", "light", "dark"] as const);
 export const ThemeMode = enumOf(themeModeValues);
 export type ThemeMode = (typeof themeModeValues)[number];
+
+/** The settings categories, in the order the settings screen lists them; each member is its title's key. */
+export const settingCategoryValues = Object.freeze(["connection", "account", "application"] as const);
+export const SettingCategory = enumOf(settingCategoryValues);
+export type SettingCategory = (typeof settingCategoryValues)[number];

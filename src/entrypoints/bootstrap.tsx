@@ -8,7 +8,11 @@ import { I18nextProvider } from "react-i18next";
 import { AppErrorBoundary, frameworkErrorOptions } from "../common/error_hooks.tsx";
 import { RegistryProvider } from "../common/hooks/use_registry.ts";
 import { MyApp } from "../app.tsx";
-import { ChannelClient } from "../platform/channel_client.ts";
+import { currentLanguageCode, isRtl, tr } from "../common/i18n.ts";
+import { OpenElsewherePage } from "../pages/static/open_elsewhere_page.tsx";
+import { APP_HEARTBEAT, ChannelClient } from "../platform/channel_client.ts";
+import type { WindowPlatform } from "../platform/platform.ts";
+import { BoxLockedException } from "../services/data/local/box/errors.ts";
 import { createChannelPlatform } from "../platform/channel_platform.ts";
 import { channelUrl, obtainChannelSecret } from "../platform/launch_secret.ts";
 import type { Enviroment, LaunchDeps, SystemChrome } from "./enviroment.ts";
@@ -43,9 +47,44 @@ export function main(launcher: Launcher, deps: LaunchDeps): void {
     options = null;
   }
   void new launcher(deps).launch(options).catch((e: unknown) => {
+    // Another window holds the app's data: that is where the user should be, not a failure.
+    if (e instanceof BoxLockedException) {
+      showOpenElsewhere(deps.platform.window);
+      return;
+    }
     console.error("Start-up failed:", e);
     showStartFailure(e instanceof Error ? e.message : String(e));
   });
+}
+
+/** Says that the app is open in another window, and asks the host to bring that one to the front. */
+function showOpenElsewhere(appWindow: WindowPlatform): void {
+  const root = document.getElementById("root");
+  if (!root) return;
+  const showOther = () => {
+    appWindow.bringToFront().catch((e: unknown) => {
+      // A window the host did not open (a browser tab) cannot be brought forward; the text still says where.
+      console.info(`The other window was not brought to the front: ${(e as Error).message}`);
+    });
+  };
+  showOther();
+  // The translations are loaded before the local data is opened.
+  const language = currentLanguageCode();
+  document.documentElement.lang = language;
+  document.documentElement.dir = isRtl(language) ? "rtl" : "ltr";
+  document.title = tr("openElsewhereTitle");
+  createRoot(root).render(
+    <OpenElsewherePage
+      texts={{
+        title: tr("openElsewhereTitle"),
+        text: tr("openElsewhereText"),
+        show: tr("openElsewhereShowBtn"),
+        retry: tr("openElsewhereRetryBtn"),
+      }}
+      onShowOther={showOther}
+      onRetry={() => window.location.reload()}
+    />,
+  );
 }
 
 function showStartFailure(message: string): void {
@@ -70,7 +109,11 @@ export async function bootstrap(launcher: Launcher): Promise<void> {
     showStartFailure(START_FAILURES[launch.reason]);
     return;
   }
-  const client = new ChannelClient({ url: channelUrl(window.location), secret: launch.secret });
+  const client = new ChannelClient({
+    url: channelUrl(window.location),
+    secret: launch.secret,
+    heartbeat: APP_HEARTBEAT,
+  });
   const platform = createChannelPlatform(client, { window, navigator });
   const info = await platform.app.info();
   DefaultFirebaseOptions.provide(info.settings.firebase);

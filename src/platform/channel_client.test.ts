@@ -365,3 +365,61 @@ describe("ChannelClient connection", () => {
     },
   );
 });
+
+describe("ChannelClient heartbeat", () => {
+  const heartbeat = { intervalMs: 15, stallMs: 60 };
+
+  it("calls a host that stops answering stalled, keeps its requests, and opens again once it answers", async () => {
+    let frozen = false;
+    const held: Request[] = [];
+    const { client, host, states } = await setup(
+      {
+        answer: (req) => {
+          if (frozen) {
+            held.push(req);
+            return undefined;
+          }
+          return { result: req.method === "network.kind" ? { kind: "wifi" } : null };
+        },
+      },
+      { heartbeat },
+    );
+    await opened(client);
+    // A quiet but answering host stays open over many heartbeats.
+    await vi.waitFor(() =>
+      expect(host.received.filter((r) => r.method === "app.heartbeat").length).toBeGreaterThan(3),
+    );
+    expect(states).toEqual(["open"]);
+
+    frozen = true;
+    await vi.waitFor(() => expect(client.state).toBe("stalled"));
+    // Nothing is failed or queued behind the stall: the request goes out and waits for its answer.
+    const during = client.call("network.kind", {}, { timeoutMs: null });
+    await vi.waitFor(() => expect(held.some((r) => r.method === "network.kind")).toBe(true));
+
+    frozen = false;
+    for (const req of held.splice(0)) {
+      host.send({ id: req.id, result: req.method === "network.kind" ? { kind: "wifi" } : null });
+    }
+    await expect(during).resolves.toEqual({ kind: "wifi" });
+    expect(client.state).toBe("open");
+    expect(states).toEqual(["open", "stalled", "open"]);
+    expect(host.upgrades).toHaveLength(1);
+  });
+
+  it("sends no heartbeat unless asked to", async () => {
+    const { client, host } = await setup({ answer: () => ({ result: { kind: "wifi" } }) });
+    await opened(client);
+    await client.call("network.kind", {});
+    await new Promise((r) => setTimeout(r, 100));
+    expect(host.received.map((r) => r.method)).toEqual(["network.kind"]);
+    expect(client.state).toBe("open");
+  });
+
+  it("gives up an opening the host never answers and tries again", async () => {
+    const { host, client, logs } = await setup({ delayUpgradeMs: 400 }, { openTimeoutMs: 40 });
+    await vi.waitFor(() => expect(host.upgrades.length).toBeGreaterThanOrEqual(2));
+    expect(client.state).not.toBe("open");
+    expect(logs.join("\n")).toContain("could not be opened");
+  });
+});

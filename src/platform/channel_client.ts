@@ -20,7 +20,18 @@ import {
 import { nameErrorClass } from "./error_name";
 import type { ErrorCode, EventData, EventName, MethodName, ParamsOf, PayloadSide, ResultOf } from "./schema";
 
-export type ChannelState = "connecting" | "open" | "closed";
+/** "stalled": the connection is up, but the host has not answered a heartbeat in time (frozen or overloaded). */
+export type ChannelState = "connecting" | "open" | "stalled" | "closed";
+
+export interface HeartbeatOptions {
+  /** How often the client looks; a heartbeat goes out once nothing was heard for this long. */
+  intervalMs: number;
+  /** A heartbeat unanswered for this long makes the channel "stalled"; any message makes it "open" again. */
+  stallMs: number;
+}
+
+/** The app's: a host that stops answering shows within about a second and a quarter. */
+export const APP_HEARTBEAT: HeartbeatOptions = { intervalMs: 250, stallMs: 1000 };
 
 /** A failure reported by the host, or by this client when the channel could not deliver an answer. */
 export class PlatformError extends Error {
@@ -50,6 +61,10 @@ export interface ChannelClientOptions {
   requestTimeoutMs?: number;
   /** Reconnect delays: doubling from `initialMs` up to `maxMs`, with jitter. */
   backoff?: { initialMs: number; maxMs: number };
+  /** Watches a quiet channel for a host that stopped answering; off when absent. */
+  heartbeat?: HeartbeatOptions;
+  /** An opening that takes longer is given up and tried again (a frozen host accepts, then never answers). */
+  openTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -60,6 +75,7 @@ export interface CallOptions {
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_BACKOFF = { initialMs: 250, maxMs: 5_000 };
+const DEFAULT_OPEN_TIMEOUT_MS = 10_000;
 /** Characters a WebSocket sub-protocol token may hold (RFC 7230 tchar). */
 const TOKEN = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 
@@ -83,6 +99,8 @@ export class ChannelClient {
   private readonly _timeoutMs: number;
   private readonly _backoff: { initialMs: number; maxMs: number };
   private readonly _log: (line: string) => void;
+  private readonly _heartbeat: HeartbeatOptions | null;
+  private readonly _openTimeoutMs: number;
 
   private _socket: WebSocket | null = null;
   private _state: ChannelState = "connecting";
@@ -95,6 +113,11 @@ export class ChannelClient {
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<EventName, Set<Listener>>();
   private readonly _stateListeners = new Set<(state: ChannelState) => void>();
+  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private _lastHeard = 0;
+  private _lastTick = 0;
+  /** When the heartbeat still waiting for its answer went out; null when none waits. */
+  private _heartbeatSentAt: number | null = null;
 
   constructor(opts: ChannelClientOptions) {
     if (!TOKEN.test(opts.secret)) {
@@ -117,6 +140,8 @@ export class ChannelClient {
     this._timeoutMs = opts.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this._backoff = backoff;
     this._log = opts.log ?? (() => {});
+    this._heartbeat = opts.heartbeat ?? null;
+    this._openTimeoutMs = opts.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
     this._open();
   }
 
@@ -181,7 +206,7 @@ export class ChannelClient {
         }, timeoutMs);
       }
       this._pending.set(id, entry);
-      if (this._state === "open") this._send(entry);
+      if (this._isUp()) this._send(entry);
     });
   }
 
@@ -204,6 +229,7 @@ export class ChannelClient {
     if (this._closed) return;
     this._closed = true;
     clearTimeout(this._retryTimer);
+    this._stopHeartbeat();
     const socket = this._socket;
     this._socket = null;
     if (socket !== null) {
@@ -238,37 +264,31 @@ export class ChannelClient {
     this._socket = socket;
     let opened = false;
     let foreignProtocol = false;
-    socket.onopen = () => {
-      if (socket.protocol !== CHANNEL_PROTOCOL) {
-        foreignProtocol = true;
-        // Browsers accept only 1000 and 3000-4999 from scripts.
-        socket.close(4000, "protocol");
-        return;
+    const openTimer = setTimeout(() => {
+      if (opened || this._socket !== socket) return;
+      // Browsers fire the close event of a socket closed while it opens; `ws` may throw instead.
+      try {
+        socket.close();
+      } catch {
+        onClose(1006);
       }
-      opened = true;
-      this._attempt = 0;
-      this._lastError = null;
-      this._setState("open");
-      this._flush();
-    };
-    socket.onmessage = (event: MessageEvent) => this._receive(event.data);
-    socket.onerror = () => {
-      // Browsers give no detail here; the close that follows carries what there is.
-    };
-    socket.onclose = (event: CloseEvent) => {
+    }, this._openTimeoutMs);
+    const onClose = (code: number) => {
+      clearTimeout(openTimer);
       detach(socket);
       if (this._socket !== socket) return;
       this._socket = null;
+      this._stopHeartbeat();
       const previous = this._lastError?.message;
       if (opened) {
-        this._lastError = new PlatformError("DISCONNECTED", `the channel closed (code ${event.code})`);
+        this._lastError = new PlatformError("DISCONNECTED", `the channel closed (code ${code})`);
       } else if (foreignProtocol) {
         this._lastError = new PlatformError("DISCONNECTED", "the host did not agree to the channel protocol");
       } else {
         // A refused upgrade (wrong secret, foreign origin) looks the same to a browser as a host that is down.
         this._lastError = new PlatformError(
           "DISCONNECTED",
-          `the channel could not be opened (code ${event.code}): the host is not running or refused the connection`,
+          `the channel could not be opened (code ${code}): the host is not running or refused the connection`,
         );
       }
       // One line per kind of failure in a row, not one per retry while the host stays away.
@@ -277,6 +297,26 @@ export class ChannelClient {
       if (this._closed) return;
       this._scheduleRetry();
     };
+    socket.onopen = () => {
+      if (socket.protocol !== CHANNEL_PROTOCOL) {
+        foreignProtocol = true;
+        // Browsers accept only 1000 and 3000-4999 from scripts.
+        socket.close(4000, "protocol");
+        return;
+      }
+      opened = true;
+      clearTimeout(openTimer);
+      this._attempt = 0;
+      this._lastError = null;
+      this._setState("open");
+      this._startHeartbeat();
+      this._flush();
+    };
+    socket.onmessage = (event: MessageEvent) => this._receive(event.data);
+    socket.onerror = () => {
+      // Browsers give no detail here; the close that follows carries what there is.
+    };
+    socket.onclose = (event: CloseEvent) => onClose(event.code);
   }
 
   private _scheduleRetry(): void {
@@ -304,9 +344,53 @@ export class ChannelClient {
     }
   }
 
+  private _isUp(): boolean {
+    return this._state === "open" || this._state === "stalled";
+  }
+
+  private _startHeartbeat(): void {
+    const heartbeat = this._heartbeat;
+    if (heartbeat === null) return;
+    this._lastHeard = this._lastTick = Date.now();
+    this._heartbeatSentAt = null;
+    this._heartbeatTimer = setInterval(() => this._beat(heartbeat), heartbeat.intervalMs);
+  }
+
+  private _stopHeartbeat(): void {
+    clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = undefined;
+    this._heartbeatSentAt = null;
+  }
+
+  private _beat({ intervalMs, stallMs }: HeartbeatOptions): void {
+    const now = Date.now();
+    // A background tab's timers run late; judging by them would call a healthy host stalled.
+    const late = now - this._lastTick > 3 * intervalMs;
+    this._lastTick = now;
+    if (!this._isUp()) return;
+    const sentAt = this._heartbeatSentAt;
+    if (sentAt !== null) {
+      if (!late && this._state === "open" && now - sentAt >= stallMs) this._setState("stalled");
+      return;
+    }
+    if (now - this._lastHeard < intervalMs) return;
+    this._heartbeatSentAt = now;
+    const settle = () => {
+      if (this._heartbeatSentAt === now) this._heartbeatSentAt = null;
+    };
+    this.call("app.heartbeat", {}, { timeoutMs: null }).then(settle, settle);
+  }
+
+  /** Anything from the host shows that it answers again. */
+  private _heard(): void {
+    this._lastHeard = Date.now();
+    this._heartbeatSentAt = null;
+    if (this._state === "stalled") this._setState("open");
+  }
+
   private _flush(): void {
     for (const entry of this._pending.values()) {
-      if (this._state !== "open") return;
+      if (!this._isUp()) return;
       if (!entry.sent) this._send(entry);
     }
   }
@@ -336,6 +420,7 @@ export class ChannelClient {
   }
 
   private _receive(raw: unknown): void {
+    this._heard();
     let message: unknown;
     let payload: Uint8Array | null = null;
     if (typeof raw === "string") {

@@ -316,6 +316,19 @@ describe("window events", () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(seen).toHaveLength(5);
   });
+
+  it("takes no focus from the browser for a page that is hidden", async () => {
+    const host = await startHost(nullAnswer);
+    const { win, setVisibility } = fakeWindow();
+    const platform = createChannelPlatform(host.client, { window: win });
+    const seen: WindowEventKind[] = [];
+    platform.window.onEvent((kind) => seen.push(kind));
+    setVisibility("hidden");
+    win.dispatchEvent(new Event("focus"));
+    setVisibility("visible");
+    win.dispatchEvent(new Event("focus"));
+    expect(seen).toEqual(["minimized", "restored", "focus"]);
+  });
 });
 
 describe("browser-provided groups", () => {

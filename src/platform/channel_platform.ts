@@ -282,7 +282,9 @@ function createPing(
       });
       const offState = client.onState((state) => {
         // A probe dies with the connection that started it; end it here so that nobody waits for ever.
-        if (state !== "open" && running) fail("the connection to the host was lost");
+        // A stalled host still holds the probe; its results follow once it answers again.
+        if ((state === "closed" || state === "connecting") && running)
+          fail("the connection to the host was lost");
       });
       client.call("ping.start", { ...opts, probeId }).then(
         () => {
@@ -311,6 +313,9 @@ function createWindow(client: ChannelClient, win: WindowLike | undefined): Windo
     minimise: async () => {
       await client.call("window.minimise", {});
     },
+    bringToFront: async () => {
+      await client.call("window.bringToFront", {});
+    },
     close: async () => {
       await client.call("window.close", {});
     },
@@ -325,7 +330,10 @@ function createWindow(client: ChannelClient, win: WindowLike | undefined): Windo
       const offHost = client.on("window.event", (data) => emit(data.kind));
       if (win === undefined) return offHost;
       const doc = win.document;
-      const onFocus = () => emit("focus");
+      // A minimised window's page may still be told it has the focus; the user cannot be using it.
+      const onFocus = () => {
+        if (doc?.visibilityState !== "hidden") emit("focus");
+      };
       const onBlur = () => emit("blur");
       const onVisibility = () => emit(doc?.visibilityState === "hidden" ? "minimized" : "restored");
       win.addEventListener("focus", onFocus);

@@ -122,6 +122,8 @@ export interface ReviewPlatform {
 export interface WindowPlatform {
   setPreventClose(preventClose: boolean): Promise<void>;
   minimise(): Promise<void>;
+  /** Restores the app's window and brings it in front; "NOT_AVAILABLE" when the host opened no window. */
+  bringToFront(): Promise<void>;
   close(): Promise<void>;
   onEvent(listener: (kind: WindowEventKind) => void): Unsubscribe;
 }
@@ -161,6 +163,7 @@ export interface RandomPlatform {
   sha256(bytes: Uint8Array): Promise<Uint8Array>;
 }
 
+/** The link to the host: "stalled" while the connection is up but the host has stopped answering. */
 export interface ChannelStatePlatform {
   readonly state: ChannelState;
   onState(listener: (state: ChannelState) => void): Unsubscribe;

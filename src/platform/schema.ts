@@ -264,6 +264,8 @@ export const methods = {
   "app.info": method(Empty, AppInfo),
   "app.openUrl": method(z.object({ url: z.url({ protocol: /^(https?|mailto)$/ }) }), Nothing),
   "app.log": method(z.object({ level: LogLevel, line: z.string().max(100_000) }), Nothing),
+  /** Answered at once: the app sends it while the channel is quiet, to tell a stalled host from an idle one. */
+  "app.heartbeat": method(Empty, Nothing),
 
   "settings.load": method(Empty, z.object({ values: z.record(z.string(), SettingValue) })),
   "settings.set": method(
@@ -314,6 +316,8 @@ export const methods = {
   "window.setPreventClose": method(z.object({ preventClose: z.boolean() }), Nothing),
   "window.minimise": method(Empty, Nothing),
   "window.close": method(Empty, Nothing),
+  /** Restores the window the host opened and brings it in front of the others. */
+  "window.bringToFront": method(Empty, Nothing),
 
   /**
    * Runs an identity provider's sign-in in the system browser (never an embedded frame) and yields its

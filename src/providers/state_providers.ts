@@ -27,7 +27,19 @@ import { createIntercomStore } from "../stores/intercom/intercom_mobile_store.ts
 import type { MarketingAnalyticsStore } from "../stores/marketing_analytics/marketing_analytics_store.ts";
 import { createMarketingAnalyticsStore } from "../stores/marketing_analytics/marketing_analytics_store_appsflyer.ts";
 import { initAttribution } from "../stores/marketing_analytics/attribution_client.ts";
-import { captureException, setCrashReporterUser } from "../common/crash_reporter.ts";
+import {
+  captureException,
+  crashReporterNavigationObserver,
+  setCrashReporterUser,
+} from "../common/crash_reporter.ts";
+import { SettingCategory } from "../common/enums.ts";
+import { guardRedirect } from "../common/router/guards.ts";
+import { RouteInformationParser } from "../common/router/route_information_parser.ts";
+import { RouteLocations } from "../common/router/route_locations.ts";
+import { RouterDelegate } from "../common/router/router_delegate.ts";
+import { routePath, Routes, type RootRoute } from "../common/router/routes.ts";
+import { browserHistory, memoryHistory, type RouterHistory } from "../platform/history.ts";
+import { HostLinkStore } from "../stores/host_link_store.ts";
 import { SecureStorageService } from "../services/data/local/secure_storage_service.ts";
 import { SharedPreferenceService } from "../services/data/local/shared_preference_service.ts";
 import { VpnStore, type VpnStoreOptions } from "../stores/vpn_store.ts";
@@ -201,3 +213,41 @@ export const vpnStorePOD = computed<VpnStore>("vpnStorePOD", (ref) => {
   ref.onDispose(() => store.dispose());
   return store;
 });
+
+// ---------------------------------------------------------------------------------------------------------
+// The frame: navigation, the link to the host, the settings category
+
+/** What the app shows of its link to the host. */
+export const hostLinkStorePOD = computed<HostLinkStore>("hostLinkStorePOD", (ref) => {
+  const store = new HostLinkStore({ channel: ref.read(platformPOD).channel });
+  ref.onDispose(() => store.dispose());
+  return store;
+});
+
+/** The history the root router writes to: the browser's address bar, or (without a browser) memory. */
+export const routeHistoryPOD = state<RouterHistory>("routeHistoryPOD", () =>
+  typeof window === "undefined" ? memoryHistory() : browserHistory(window),
+);
+
+export const routeInformationParserPOD = computed<RouteInformationParser>(
+  "routeInformationParserPOD",
+  () => new RouteInformationParser(),
+);
+
+/** The root router, built once: it starts on the start screen and is guarded by the sign-in state. */
+export const routerDelegatePOD = computed<RouterDelegate<RootRoute>>("routerDelegatePOD", (ref) => {
+  const auth = ref.read(authStorePOD);
+  const analytics = ref.read(analyticsStorePOD);
+  return new RouterDelegate({
+    initialPath: routePath(Routes.splash),
+    buildLocation: (path) => new RouteLocations(path),
+    guard: (path) => guardRedirect(path, auth.authStatus),
+    observers: [...analytics.navigationObservers(), crashReporterNavigationObserver],
+  });
+});
+
+/** The settings category the wide settings screen shows; kept while the app runs. */
+export const selectedCategoryProvider = state<SettingCategory>(
+  "selectedCategoryProvider",
+  () => SettingCategory.connection,
+);

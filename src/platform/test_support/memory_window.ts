@@ -6,19 +6,23 @@ import { emit, subscribe } from "./shared";
 export interface MemoryWindow extends WindowPlatform {
   readonly preventClose: boolean;
   readonly minimised: number;
+  readonly broughtToFront: number;
   readonly closed: boolean;
   emitEvent(kind: WindowEventKind): void;
 }
 
 export function createMemoryWindow(): MemoryWindow {
   const listeners = new Set<(kind: WindowEventKind) => void>();
-  const state = { preventClose: false, minimised: 0, closed: false };
+  const state = { preventClose: false, minimised: 0, broughtToFront: 0, closed: false };
   return {
     get preventClose() {
       return state.preventClose;
     },
     get minimised() {
       return state.minimised;
+    },
+    get broughtToFront() {
+      return state.broughtToFront;
     },
     get closed() {
       return state.closed;
@@ -29,6 +33,11 @@ export function createMemoryWindow(): MemoryWindow {
     minimise: async () => {
       state.minimised++;
       emit(listeners, "minimized");
+    },
+    bringToFront: async () => {
+      state.broughtToFront++;
+      emit(listeners, "restored");
+      emit(listeners, "focus");
     },
     close: async () => {
       state.closed = true;

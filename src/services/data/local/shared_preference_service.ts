@@ -15,6 +15,8 @@ export const kThemeModeKey = "themeMype";
 export const kLocationCodeKey = "locationCode";
 export const kAppInstallDayKey = "appInstallDay";
 export const kRemindTimeStampKey = "inAppReviewRemindInterval";
+/** Whether closing the desktop window leaves the host (and the tunnel) running in the background. */
+export const kKeepRunningOnCloseKey = "keepRunningOnClose";
 
 /** A service was used before its `init` completed: a fault in the launch order, not a user's problem. */
 export class ServiceNotInitializedError extends Error {
@@ -147,6 +149,15 @@ export class SharedPreferenceService {
 
   setRemindTimeStamp(millis: number): Promise<boolean> {
     return this.setInt(kRemindTimeStampKey, millis);
+  }
+
+  /** False unless the user chose it: closing the window normally ends the app and brings the tunnel down. */
+  getKeepRunningOnClose(): boolean {
+    return this._prefsInstance.values.get(kKeepRunningOnCloseKey) === true;
+  }
+
+  setKeepRunningOnClose(keepRunning: boolean): Promise<boolean> {
+    return this._set(kKeepRunningOnCloseKey, keepRunning);
   }
 
   /**

@@ -11,6 +11,7 @@ import { ApprovalAdapter, UserDataAdapter } from "../adapters";
 import { type Box, type BoxOptions, RecordStore } from "./box";
 import { concatBytes } from "./binary";
 import { crc32 } from "./crc32";
+import { BoxLockedException } from "./errors";
 
 const LOG = "notes.box";
 const COPY = "notes.boxc";
@@ -129,6 +130,7 @@ describe("a box on the host's file primitives", () => {
     );
     // The host lets the same connection lock again; a second store in the same app is refused all the same.
     await expect(open(appFiles)).rejects.toThrow("is already open elsewhere");
+    await expect(open(documentsAsFiles(docs, "window-2"))).rejects.toBeInstanceOf(BoxLockedException);
     // Asking the same store again yields the box that is open.
     expect(await first.store.openBox("notes")).toBe(first.box);
 

@@ -6,7 +6,7 @@
 import type { FilesPlatform } from "../../../../platform/platform";
 import type { FileStat } from "../../../../platform/schema";
 import { BinaryReader, concatBytes } from "./binary";
-import { RecordStoreException } from "./errors";
+import { BoxLockedException, RecordStoreException } from "./errors";
 import { type BoxKey, checkKey, encodeFrame, scanLog } from "./frame";
 import { TypeRegistry, type TypeAdapter } from "./type_adapter";
 
@@ -226,8 +226,8 @@ export class Box<T> {
     return box;
   }
 
-  private lockedError(cause?: unknown): RecordStoreException {
-    return new RecordStoreException(
+  private lockedError(cause?: unknown): BoxLockedException {
+    return new BoxLockedException(
       `The box "${this.name}" is already open elsewhere: its lock file "${this.lockPath}" is held.`,
       cause === undefined ? undefined : { cause },
     );

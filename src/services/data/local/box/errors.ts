@@ -15,6 +15,13 @@ export class RecordStoreException extends AppException {
   }
 }
 
+/** The box's lock is held by another connection: another window (or process) has the box open. */
+export class BoxLockedException extends RecordStoreException {
+  static {
+    nameErrorClass(this, "BoxLockedException");
+  }
+}
+
 /** A value is shorter than its layout: a range error, as for any read past the end of a buffer. */
 export function notEnoughBytes(): RangeError {
   return new RangeError("Not enough bytes available.");
