@@ -153,7 +153,7 @@ export class DaemonClientDriver implements TunnelDriver {
   private attempt?: Promise<DaemonConnection | null>;
   private retryTimer?: NodeJS.Timeout;
   private retryDelay: number;
-  /** The state of the link to the daemon is being told; null until the first attempt ends. */
+  /** The last status told (or, the first time, heard); null until the daemon or its absence is known. */
   private current: TunnelStatus | null = null;
   private lastSetup?: TunnelSetup;
   private killSwitch = false;
@@ -271,7 +271,12 @@ export class DaemonClientDriver implements TunnelDriver {
     let conn: DaemonConnection | undefined;
     try {
       const socket = await openSocket(this.socketPath);
-      conn = new DaemonConnection(socket, (s) => this.deliver(s), this.log, () => this.lost(conn!));
+      conn = new DaemonConnection(
+        socket,
+        (s) => this.deliver(s),
+        this.log,
+        () => this.lost(conn!),
+      );
       if (this.closed) {
         socket.destroy();
         return null;
@@ -329,8 +334,10 @@ export class DaemonClientDriver implements TunnelDriver {
 
   private deliver(status: TunnelStatus): void {
     if (this.closed && this.listeners.size === 0) return;
-    if (this.current !== null && sameTunnelStatus(status, this.current)) return;
+    const before = this.current;
     this.current = status;
+    // The first status heard is where things stand, not a change.
+    if (before === null || sameTunnelStatus(status, before)) return;
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
       try {

@@ -40,12 +40,20 @@ const Settings = z.object({
   group: z
     .string()
     .default(DEFAULT_TUNNEL_GROUP)
-    .refine((g) => /^([A-Za-z_][A-Za-z0-9_.-]{0,63}\$?|\d+)$/.test(g), "the group must be a group name or id"),
-  driver: z.enum(["wireguard", "simulated"], 'the driver must be "wireguard" or "simulated"').default("wireguard"),
+    .refine(
+      (g) => /^([A-Za-z_][A-Za-z0-9_.-]{0,63}\$?|\d+)$/.test(g),
+      "the group must be a group name or id",
+    ),
+  driver: z
+    .enum(["wireguard", "simulated"], 'the driver must be "wireguard" or "simulated"')
+    .default("wireguard"),
   simulatedKnobs: z.string().default(""),
 });
 
-export function daemonSettings(argv: readonly string[], env: Record<string, string | undefined>): DaemonSettings {
+export function daemonSettings(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+): DaemonSettings {
   const nonEmpty = (v: string | undefined) => (v === "" ? undefined : v);
   const given: Record<string, string | undefined> = {
     socketPath: nonEmpty(env.TESSARIN_TUNNEL_SOCKET),
