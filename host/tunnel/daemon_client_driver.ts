@@ -29,7 +29,10 @@ import { TunnelError, type TunnelDriver } from "./driver.ts";
 import { directRoute, type TunnelRoute } from "./route.ts";
 
 export const SERVICE_UNAVAILABLE_TEXT = "tunnel service unavailable";
-export const SERVICE_UNAVAILABLE: TunnelStatus = { state: "other", text: SERVICE_UNAVAILABLE_TEXT };
+export const SERVICE_UNAVAILABLE = {
+  state: "other",
+  text: SERVICE_UNAVAILABLE_TEXT,
+} as const satisfies TunnelStatus;
 const SHUT_DOWN_MESSAGE = "tunnel service is shut down";
 const CONNECTION_LOST_MESSAGE = "the connection to the tunnel service was lost";
 
