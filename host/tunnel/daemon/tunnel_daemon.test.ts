@@ -7,7 +7,7 @@ import { tempDirs } from "../../contracts/contract.ts";
 import { generateWireguardKeyPair } from "../driver.ts";
 import { SimulatedDriver } from "../simulated_driver.ts";
 import { MAX_LINE_BYTES } from "./protocol.ts";
-import { startTunnelDaemon, type TunnelDaemon } from "./tunnel_daemon.ts";
+import { MAX_IN_FLIGHT, startTunnelDaemon, type TunnelDaemon } from "./tunnel_daemon.ts";
 
 const TIMING = { setupMs: 1, connectMs: 10, disconnectMs: 10 };
 const SETUP = {
@@ -233,6 +233,21 @@ describe("tunnel daemon", () => {
     c.send({ id: 99, method: "connect", params: { cfg: CFG, extra: true } });
     await c.next((m) => m.id === 99);
     expect(logLines.join("\n")).not.toContain(CFG.split("\n")[1]!.split(" = ")[1]);
+  });
+
+  it("bounds the requests one client has under way", async () => {
+    const driver = new SimulatedDriver({ timing: { ...TIMING, setupMs: 60_000 } });
+    const { daemon } = await daemonIn(await tempDir(), { driver });
+    const c = await rawClient(daemon.socketPath);
+    for (let id = 1; id <= MAX_IN_FLIGHT + 1; id++) c.send({ id, method: "setup", params: SETUP });
+    expect(await c.next((m) => "error" in m)).toEqual({
+      id: MAX_IN_FLIGHT + 1,
+      error: { code: "FAILED", message: `more than ${MAX_IN_FLIGHT} requests under way` },
+    });
+    // The ones under way end with the driver, answered, not dropped.
+    await driver.close();
+    for (let id = 1; id <= MAX_IN_FLIGHT; id++)
+      expect(await c.next((m) => m.id === id)).toMatchObject({ error: { code: "TUNNEL" } });
   });
 
   it("keeps the socket to its group: the file 0660, its directory 0750 and closed to others", async () => {

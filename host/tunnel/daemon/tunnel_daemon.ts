@@ -60,6 +60,8 @@ const DEFAULT_MAX_CLIENTS = 32;
 const DEFAULT_RELEASE_TIMEOUT_MS = 10_000;
 /** A client that lets this much output pile up unread is dropped rather than held in memory. */
 const MAX_UNREAD_BYTES = 4 * MAX_LINE_BYTES;
+/** Requests of one client under way at once; more are refused until some are answered. */
+export const MAX_IN_FLIGHT = 64;
 
 type RequestId = string | number | null;
 
@@ -77,6 +79,7 @@ interface Session {
   readonly socket: net.Socket;
   /** A set-up of this client's own succeeded and no later one failed. */
   setUp: boolean;
+  inFlight: number;
 }
 
 function describe(e: unknown): string {
@@ -151,7 +154,8 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
     connect: async ({ cfg }, session) => {
       if (!session.setUp) throw new TunnelError(NOT_INITIALIZED_MESSAGE);
       await driver.connect(cfg);
-      owner = session;
+      // A client gone meanwhile leaves the tunnel to nobody in particular, as if it had crashed.
+      if (sessions.has(session)) owner = session;
       log("info", `tunnel daemon: client ${session.id} started a tunnel`);
       return null;
     },
@@ -173,6 +177,7 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
 
   const answer = async (session: Session, line: string): Promise<void> => {
     let id: RequestId = null;
+    session.inFlight++;
     try {
       let json: unknown;
       try {
@@ -186,6 +191,8 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
       if (!request.success)
         throw new DaemonFailure("MALFORMED", `not a request: ${z.prettifyError(request.error)}`);
       id = request.data.id;
+      if (session.inFlight > MAX_IN_FLIGHT)
+        throw new DaemonFailure("FAILED", `more than ${MAX_IN_FLIGHT} requests under way`);
       const { method } = request.data;
       if (!isDaemonMethod(method)) throw new DaemonFailure("UNKNOWN_METHOD", `unknown method "${method}"`);
       const params = daemonMethods[method].params.safeParse(request.data.params ?? {});
@@ -209,6 +216,8 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
         log("warn", `tunnel daemon: client ${session.id}: ${message}`);
       }
       write(session, { id, error: { code, message: message.slice(0, 4096) } });
+    } finally {
+      session.inFlight--;
     }
   };
 
@@ -219,7 +228,7 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
       noisy("warn", `tunnel daemon: a client was turned away: ${message}`);
       return;
     }
-    const session: Session = { id: nextSession++, socket, setUp: false };
+    const session: Session = { id: nextSession++, socket, setUp: false, inFlight: 0 };
     sessions.add(session);
     log("info", `tunnel daemon: client ${session.id} connected (${sessions.size} connected)`);
     if (current) write(session, { event: "status", data: current } satisfies DaemonEvent);
