@@ -22,9 +22,24 @@ describe("daemonSettings", () => {
     ],
     [
       "flags, which win over the environment, in both spellings",
-      ["--socket", "/tmp/a.sock", "--group=1001", "--driver=simulated"],
-      { TESSARIN_TUNNEL_SOCKET: "/tmp/t.sock", TESSARIN_TUNNEL_GROUP: "" },
-      { socketPath: "/tmp/a.sock", group: "1001", driver: "simulated", help: false },
+      [
+        "--socket",
+        "/tmp/a.sock",
+        "--group=1001",
+        "--driver=simulated",
+        "--state-dir",
+        "/srv/t",
+        "--flavor=dev",
+      ],
+      { TESSARIN_TUNNEL_SOCKET: "/tmp/t.sock", TESSARIN_TUNNEL_GROUP: "", TESSARIN_FLAVOR: "production" },
+      {
+        socketPath: "/tmp/a.sock",
+        group: "1001",
+        driver: "simulated",
+        stateDir: "/srv/t",
+        flavor: "dev",
+        help: false,
+      },
     ],
     ["a request for help", ["--help"], {}, { help: true }],
   ])("reads %s", (_what, argv, env, expected) => {
@@ -43,6 +58,8 @@ describe("daemonSettings", () => {
     ],
     ["a group that is no name", ["--group", "wheel;rm"], {}, "a group name or id"],
     ["an unknown driver", ["--driver", "kernel"], {}, 'the driver must be "wireguard" or "simulated"'],
+    ["a relative state directory", ["--state-dir", "state"], {}, "must be an absolute path"],
+    ["an unknown flavour", [], { TESSARIN_FLAVOR: "staging" }, 'the flavour must be "dev" or "production"'],
   ])("refuses %s", (_what, argv, env, message) => {
     expect(() => daemonSettings(argv, env)).toThrow(message);
   });

@@ -2,6 +2,7 @@
  * The tunnel daemon's settings, from its command line (which wins) and environment variables, and the driver
  * they choose. Nothing here is secret: the daemon receives configurations only over its socket.
  */
+import { mkdir } from "node:fs/promises";
 import { z } from "zod";
 import { ConfigError } from "../../config.ts";
 import type { HostLog } from "../../host_log.ts";
@@ -15,19 +16,34 @@ export interface DaemonSettings {
   readonly socketPath: string;
   readonly group: string;
   readonly driver: DaemonDriverKind;
+  /** Where the WireGuard driver keeps its record of what it set up, so a restart can clean up after a crash. */
+  readonly stateDir: string;
+  /** Picks the tunnel interface's name, so a dev daemon and a production one do not share an interface. */
+  readonly flavor: "dev" | "production";
   /** Faults of the simulated driver (TESSARIN_SIM_KNOBS), for development. */
   readonly simulatedKnobs: string;
   readonly help: boolean;
 }
 
-export const DAEMON_USAGE = `usage: tunnel_daemon_main.ts [--socket PATH] [--group NAME] [--driver wireguard|simulated]
+export const DEFAULT_STATE_DIR = "/var/lib/tessarin";
 
-  --socket PATH   unix socket to listen on (TESSARIN_TUNNEL_SOCKET, default ${DEFAULT_TUNNEL_SOCKET})
-  --group NAME    group whose members may use the tunnel (TESSARIN_TUNNEL_GROUP, default ${DEFAULT_TUNNEL_GROUP})
-  --driver KIND   wireguard (default) or simulated (TESSARIN_TUNNEL_DAEMON_DRIVER; development only)
+export const DAEMON_USAGE = `usage: tunnel_daemon_main.ts [--socket PATH] [--group NAME] [--driver wireguard|simulated]
+                             [--state-dir DIR] [--flavor dev|production]
+
+  --socket PATH     unix socket to listen on (TESSARIN_TUNNEL_SOCKET, default ${DEFAULT_TUNNEL_SOCKET})
+  --group NAME      group whose members may use the tunnel (TESSARIN_TUNNEL_GROUP, default ${DEFAULT_TUNNEL_GROUP})
+  --driver KIND     wireguard (default) or simulated (TESSARIN_TUNNEL_DAEMON_DRIVER; development only)
+  --state-dir DIR   the WireGuard driver's private records (TESSARIN_TUNNEL_STATE_DIR, default ${DEFAULT_STATE_DIR})
+  --flavor NAME     production (default) or dev: names the interface (TESSARIN_FLAVOR)
 `;
 
-const FLAGS = { "--socket": "socketPath", "--group": "group", "--driver": "driver" } as const;
+const FLAGS = {
+  "--socket": "socketPath",
+  "--group": "group",
+  "--driver": "driver",
+  "--state-dir": "stateDir",
+  "--flavor": "flavor",
+} as const;
 
 const Settings = z.object({
   socketPath: z
@@ -47,6 +63,11 @@ const Settings = z.object({
   driver: z
     .enum(["wireguard", "simulated"], 'the driver must be "wireguard" or "simulated"')
     .default("wireguard"),
+  stateDir: z
+    .string()
+    .default(DEFAULT_STATE_DIR)
+    .refine((d) => d.startsWith("/"), "the state directory must be an absolute path"),
+  flavor: z.enum(["dev", "production"], 'the flavour must be "dev" or "production"').default("production"),
   simulatedKnobs: z.string().default(""),
 });
 
@@ -59,6 +80,8 @@ export function daemonSettings(
     socketPath: nonEmpty(env.TESSARIN_TUNNEL_SOCKET),
     group: nonEmpty(env.TESSARIN_TUNNEL_GROUP),
     driver: nonEmpty(env.TESSARIN_TUNNEL_DAEMON_DRIVER),
+    stateDir: nonEmpty(env.TESSARIN_TUNNEL_STATE_DIR),
+    flavor: nonEmpty(env.TESSARIN_FLAVOR),
     simulatedKnobs: nonEmpty(env.TESSARIN_SIM_KNOBS),
   };
   let help = false;
@@ -83,16 +106,16 @@ export function daemonSettings(
 
 /** What the WireGuard driver's module gives; typed here so that this file does not need it to build. */
 interface WireguardModule {
-  WireguardDriver: new (opts: { log: (line: string) => void }) => DaemonDriver;
+  WireguardDriver: new (opts: { dataDir: string; interfaceName: string; log: HostLog }) => DaemonDriver;
+  wireguardInterfaceName(flavor: "dev" | "production", instance: string): string;
 }
 
 /** The driver the settings choose, loaded only when chosen (the WireGuard one needs its tools and root). */
 export function driverFactory(settings: DaemonSettings): (log: HostLog) => Promise<DaemonDriver> {
   return async (log) => {
-    const driverLog = (line: string) => log("info", line);
     if (settings.driver === "simulated") {
       log("warn", "tunnel daemon: running the simulated driver; no real tunnel is made");
-      return SimulatedDriver.fromKnobString(settings.simulatedKnobs, { log: driverLog });
+      return SimulatedDriver.fromKnobString(settings.simulatedKnobs, { log: (line) => log("info", line) });
     }
     const specifier = new URL("../wireguard_driver.ts", import.meta.url).href;
     let mod: WireguardModule;
@@ -101,6 +124,12 @@ export function driverFactory(settings: DaemonSettings): (log: HostLog) => Promi
     } catch (e) {
       throw new ConfigError(`the WireGuard driver could not be loaded: ${(e as Error).message}`);
     }
-    return new mod.WireguardDriver({ log: driverLog });
+    await mkdir(settings.stateDir, { recursive: true, mode: 0o700 });
+    return new mod.WireguardDriver({
+      dataDir: settings.stateDir,
+      // One tunnel per machine and flavour: instance "0".
+      interfaceName: mod.wireguardInterfaceName(settings.flavor, "0"),
+      log,
+    });
   };
 }

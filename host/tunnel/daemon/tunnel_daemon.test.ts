@@ -334,6 +334,47 @@ describe("tunnel daemon", () => {
   });
 });
 
+describe("tunnel daemon entry point", () => {
+  it("serves on the socket it is given until SIGTERM, then removes it", async () => {
+    const socketPath = path.join(await tempDir(), "run", "tunnel.sock");
+    const entry = path.resolve(import.meta.dirname, "../../tunnel_daemon_main.ts");
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        entry,
+        "--driver",
+        "simulated",
+        "--socket",
+        socketPath,
+        "--group",
+        String(ownGid()),
+      ],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    try {
+      let stderr = "";
+      await new Promise<void>((resolve, reject) => {
+        child.stderr.on("data", (d: Buffer) => {
+          stderr += d.toString();
+          if (stderr.includes("tunnel daemon listening on")) resolve();
+        });
+        child.on("exit", () => reject(new Error(`the daemon stopped: ${stderr}`)));
+      });
+      const c = await rawClient(socketPath);
+      expect(await c.call("capabilities")).toEqual({ id: 1, result: { killSwitch: false } });
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      await c.ended;
+      await expect(lstat(socketPath)).rejects.toThrow("ENOENT");
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+});
+
 /** Connects to the socket as user nobody with the given primary group and no others; prints the outcome. */
 const PROBE = String.raw`
 import net from "node:net";
