@@ -9,7 +9,8 @@
  * (host shutdown) brings the tunnel down; another client's release, or a client that merely goes away (a
  * crashed host), leaves it running for whoever is still using it.
  *
- * Neither configuration texts nor keys are logged: requests are logged by method name only.
+ * The log says what happened (a client came, started or stopped the tunnel, sent a bad message), never what a
+ * request or answer carried: configurations and generated keys pass through untouched.
  */
 import net from "node:net";
 import { z } from "zod";
@@ -88,6 +89,7 @@ function describe(e: unknown): string {
 
 export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<TunnelDaemon> {
   const { log } = opts;
+  // For what a client can cause as often as it likes.
   const noisy = rateLimitedLog(log, { perMinute: 20 });
   const maxClients = opts.maxClients ?? DEFAULT_MAX_CLIENTS;
   const releaseTimeoutMs = opts.releaseTimeoutMs ?? DEFAULT_RELEASE_TIMEOUT_MS;
@@ -230,7 +232,7 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
     }
     const session: Session = { id: nextSession++, socket, setUp: false, inFlight: 0 };
     sessions.add(session);
-    log("info", `tunnel daemon: client ${session.id} connected (${sessions.size} connected)`);
+    noisy("info", `tunnel daemon: client ${session.id} connected (${sessions.size} connected)`);
     if (current) write(session, { event: "status", data: current } satisfies DaemonEvent);
     const reader = new LineReader(
       (line) => void answer(session, line),
@@ -245,7 +247,7 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
     socket.on("close", () => {
       sessions.delete(session);
       if (owner === session) owner = null;
-      if (!closing) log("info", `tunnel daemon: client ${session.id} left (${sessions.size} connected)`);
+      if (!closing) noisy("info", `tunnel daemon: client ${session.id} left (${sessions.size} connected)`);
     });
   });
   server.on("error", (e) => log("error", `tunnel daemon: socket server: ${e.message}`));
