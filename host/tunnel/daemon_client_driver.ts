@@ -305,7 +305,8 @@ export class DaemonClientDriver implements TunnelDriver {
     } catch (e) {
       conn?.socket.destroy();
       if (!this.outage) {
-        this.log(`tunnel service at ${this.socketPath} unavailable (${describe(e)}); retrying`);
+        const hint = describe(e) === "EACCES" ? "; is this user in the tunnel daemon's group?" : "";
+        this.log(`tunnel service at ${this.socketPath} unavailable (${describe(e)}${hint}); retrying`);
         this.outage = true;
       }
       this.deliver(SERVICE_UNAVAILABLE);
