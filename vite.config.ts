@@ -1,11 +1,13 @@
 import path from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompress } from "./scripts/precompress.ts";
 
 const ownAssets = path.join(import.meta.dirname, "assets") + path.sep;
 
 export default defineConfig({
-  plugins: [react()],
+  // The host serves the compressed copies that precompress() writes beside each text file.
+  plugins: [react(), precompress()],
   build: {
     outDir: "dist",
     // Two entries: the production launcher, and the dev launcher that `npm start` serves.
