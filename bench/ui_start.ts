@@ -17,11 +17,11 @@
  * exit code is 0 whenever the figures were measured.
  *
  *   npx tsx bench/run_all.ts ui_start
- *   UI_START_RUNS=9 UI_START_REUSE_BUILD=1 npx tsx bench/ui_start.ts
+ *   UI_START_RUNS=9 UI_START_REUSE_BUILD=1 UI_START_LIGHTHOUSE_REPORT=/tmp/lhr.json npx tsx bench/ui_start.ts
  */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -256,7 +256,7 @@ async function measure(browser: Browser, url: string, selector: string): Promise
 }
 
 /** Lighthouse's mobile preset against a Chromium of its own, reached on a loopback debugging port. */
-async function lighthouseRun(url: string): Promise<{ score: number; metrics: string }> {
+async function lighthouseRun(url: string, reportFile?: string): Promise<{ score: number; metrics: string }> {
   const profile = await mkdtemp(path.join(os.tmpdir(), "tessarin-bench-lh-"));
   const args = [
     "--headless=new",
@@ -285,9 +285,16 @@ async function lighthouseRun(url: string): Promise<{ score: number; metrics: str
       120_000,
     );
     const lhr = result?.lhr;
+    if (reportFile && lhr) await writeFile(reportFile, JSON.stringify(lhr, null, 1));
     const score = lhr?.categories.performance?.score;
     if (!lhr || score === null || score === undefined) {
-      throw new Error(`Lighthouse gave no score${lhr?.runtimeError ? `: ${lhr.runtimeError.message}` : ""}`);
+      const why = [
+        lhr?.runtimeError?.message,
+        ...Object.values(lhr?.audits ?? {}).flatMap((a) =>
+          a.errorMessage ? [`${a.id}: ${a.errorMessage}`] : [],
+        ),
+      ].filter(Boolean);
+      throw new Error(`Lighthouse gave no score: ${why.join("; ") || "no reason given"}`);
     }
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? "?";
     return {
@@ -374,7 +381,7 @@ async function main(): Promise<void> {
   console.log(`\n(c) Lighthouse performance, mobile preset`);
   const bareScore = await lighthouseRun(bareUrl);
   console.log(`bare page:      ${bareScore.score}  (${bareScore.metrics})`);
-  const appScore = await lighthouseRun(await freshAppUrl(stack));
+  const appScore = await lighthouseRun(await freshAppUrl(stack), env.UI_START_LIGHTHOUSE_REPORT);
   console.log(`app:            ${appScore.score}  (${appScore.metrics})`);
   console.log(`goal:           at least ${GOAL_LIGHTHOUSE}: ${verdict(appScore.score >= GOAL_LIGHTHOUSE)}`);
 }
