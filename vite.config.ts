@@ -12,6 +12,8 @@ export default defineConfig({
     outDir: "dist",
     // Two entries: the production launcher, and the dev launcher that `npm start` serves.
     rollupOptions: { input: { main: "index.html", dev: "dev.html" } },
+    // Every browser the app supports preloads modules itself: no polyfill in the first chunk.
+    modulePreload: { polyfill: false },
     // Flags and our assets stay separate files: the picker loads only the flags it shows, and the bundle
     // carries URLs instead of every image.
     assetsInlineLimit: (file) =>
