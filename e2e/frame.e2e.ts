@@ -125,8 +125,8 @@ async function expectSheetFrame(sheet: Locator, theme: Theme, background = PRIMA
 interface Shown {
   /** What the axe scan and the screenshot are about. */
   subject: Locator;
-  /** Runs after the screenshot and the scan. */
-  after?: () => Promise<void>;
+  /** Runs after the screenshot and the scan; `capture` takes and scans one more, named by `what`. */
+  after?: (capture: (what: string) => Promise<void>) => Promise<void>;
 }
 
 interface Piece {
@@ -146,25 +146,34 @@ const dialogOpenedBy = async (page: Page, opener: string, title: string) => {
 const PIECES: Piece[] = [
   {
     name: "start screen",
-    async show(page, _theme, language) {
+    async show(page, _theme, language, t) {
       const release = await holdSignInCheck(page);
       await page.goto((await appAddress(language)).href);
       const splash = page.locator("main.splash-page");
       await expect(splash).toBeVisible();
       await expect(page.locator(".app-root")).toHaveAttribute("data-auth-status", "unknown");
-      // The same in both themes: the dark violet, the logo over the violet spinner, nothing to read or press.
+      // The same in both themes: the dark violet, the logo over the shared spinner in violet, nothing to
+      // read (the spinner's status is said, not shown) or press.
       expect(await css(splash, "background-color")).toBe(NARROW_BACKGROUND);
       await expectImageShown(splash.locator("img"), "splash_logo.svg");
-      expect(await css(splash.locator(".splash-spinner"), "border-left-color")).toBe("rgb(197, 116, 217)");
-      expect(await splash.innerText()).toBe("");
+      const spinner = splash.getByRole("status");
+      await expect(spinner).toHaveText(t.loading);
+      expect(await css(spinner.locator("svg"), "color")).toBe("rgb(197, 116, 217)");
+      const shownText = await splash.evaluate((el: HTMLElement) => {
+        const copy = el.cloneNode(true) as HTMLElement;
+        copy.querySelectorAll(".visually-hidden").forEach((hidden) => hidden.remove());
+        return copy.textContent.trim();
+      });
+      expect(shownText).toBe("");
       await expect(page.getByRole("button")).toHaveCount(0);
       return {
         subject: splash,
-        async after() {
+        async after(capture) {
           release();
           // Once the check settles, a signed-out user goes on to the sign-in screen.
           await expect(page.locator(".app-root")).toHaveAttribute("data-auth-status", "unauthenticated");
           expect(new URL(page.url()).pathname).toBe("/login");
+          await capture("signed-out landing");
         },
       };
     },
@@ -316,11 +325,14 @@ for (const { piece, theme, language } of CASES) {
     await expect(page.locator("html")).toHaveAttribute("dir", direction);
     expect(await css(subject, "direction")).toBe(direction);
     await expect(page.locator(".app-root")).toHaveAttribute("data-theme", theme);
-    await settled(page);
-    const file = `${piece.name.replaceAll(" ", "-")}-${theme}-${language}-${testInfo.project.name}.png`;
-    await page.screenshot({ path: testInfo.outputPath(file) });
-    await expectNoSeriousViolations(page, `${piece.name} (${theme}, ${language})`);
-    await after?.();
+    const capture = async (what: string) => {
+      await settled(page);
+      const file = `${what.replaceAll(" ", "-")}-${theme}-${language}-${testInfo.project.name}.png`;
+      await page.screenshot({ path: testInfo.outputPath(file) });
+      await expectNoSeriousViolations(page, `${what} (${theme}, ${language})`);
+    };
+    await capture(piece.name);
+    await after?.(capture);
   });
 }
 
