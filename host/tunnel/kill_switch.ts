@@ -1,6 +1,8 @@
 /**
  * The kill switch: while a tunnel comes up, runs, or is replaced by another, nothing leaves the machine outside
- * it. One nftables table of our own ("inet tessarin_ks") drops every outgoing and forwarded packet except
+ * it. One nftables table of our own ("inet tessarin_ks_" and the interface name, so that what one tunnel left
+ * after a crash can be recognised and removed without touching another's) drops every outgoing and forwarded
+ * packet except
  * - loopback,
  * - whatever goes out through the tunnel interface,
  * - the tunnel's own UDP to its endpoints (only packets that carry the tunnel's firewall mark, which WireGuard
@@ -14,7 +16,7 @@
 import { isIP } from "node:net";
 import type { CommandRunner } from "./system_commands.ts";
 
-export const KILL_SWITCH_TABLE = "tessarin_ks";
+const TABLE_PREFIX = "tessarin_ks_";
 
 export interface KillSwitchEndpoint {
   /** An IPv4 or IPv6 address (no host name: the rule set must not depend on a resolver). */
@@ -28,11 +30,23 @@ export interface KillSwitchSpec {
   endpoints: KillSwitchEndpoint[];
 }
 
-const INTERFACE_NAME = /^[A-Za-z0-9_.-]{1,15}$/;
+// Also a valid nft identifier once prefixed, so it can be part of the table name.
+const INTERFACE_NAME = /^[A-Za-z0-9_]{1,15}$/;
+
+/** The table of the tunnel on interface `interfaceName`. */
+export function killSwitchTable(interfaceName: string): string {
+  if (!INTERFACE_NAME.test(interfaceName)) throw new Error("kill switch: unusable interface name");
+  return TABLE_PREFIX + interfaceName;
+}
+
+function replaceScript(table: string): string[] {
+  // Declaring, deleting and declaring again in one transaction replaces the table whether or not it exists.
+  return [`table inet ${table}`, `delete table inet ${table}`];
+}
 
 /** The nft script that creates or atomically replaces the table for `spec`. */
 export function killSwitchRuleset(spec: KillSwitchSpec): string {
-  if (!INTERFACE_NAME.test(spec.interfaceName)) throw new Error("kill switch: unusable interface name");
+  const table = killSwitchTable(spec.interfaceName);
   if (!Number.isInteger(spec.fwmark) || spec.fwmark <= 0 || spec.fwmark > 0xffffffff)
     throw new Error("kill switch: unusable firewall mark");
   const mark = `0x${spec.fwmark.toString(16)}`;
@@ -44,10 +58,8 @@ export function killSwitchRuleset(spec: KillSwitchSpec): string {
   });
   const name = `"${spec.interfaceName}"`;
   return [
-    // Declaring, deleting and declaring again in one transaction replaces the table whether or not it exists.
-    `table inet ${KILL_SWITCH_TABLE}`,
-    `delete table inet ${KILL_SWITCH_TABLE}`,
-    `table inet ${KILL_SWITCH_TABLE} {`,
+    ...replaceScript(table),
+    `table inet ${table} {`,
     "  chain output {",
     "    type filter hook output priority filter; policy drop;",
     '    oifname "lo" accept',
@@ -64,23 +76,30 @@ export function killSwitchRuleset(spec: KillSwitchSpec): string {
   ].join("\n");
 }
 
-const REMOVE_SCRIPT = `table inet ${KILL_SWITCH_TABLE}\ndelete table inet ${KILL_SWITCH_TABLE}\n`;
-
+/** The kill switch of one tunnel interface. */
 export class KillSwitch {
-  constructor(private readonly run: CommandRunner) {}
+  readonly table: string;
+
+  constructor(
+    private readonly run: CommandRunner,
+    interfaceName: string,
+  ) {
+    this.table = killSwitchTable(interfaceName);
+  }
 
   /** Blocks everything outside the tunnel `spec` describes; replaces an earlier rule set in the same step. */
   async arm(spec: KillSwitchSpec): Promise<void> {
+    if (killSwitchTable(spec.interfaceName) !== this.table) throw new Error("kill switch: another interface");
     await this.run.run(["nft", "-f", "-"], { input: killSwitchRuleset(spec) });
   }
 
   /** Lets traffic flow normally again; nothing happens when the table is not there. */
   async disarm(): Promise<void> {
-    await this.run.run(["nft", "-f", "-"], { input: REMOVE_SCRIPT });
+    await this.run.run(["nft", "-f", "-"], { input: [...replaceScript(this.table), ""].join("\n") });
   }
 
   async isArmed(): Promise<boolean> {
-    const result = await this.run.attempt(["nft", "list", "table", "inet", KILL_SWITCH_TABLE]);
+    const result = await this.run.attempt(["nft", "list", "table", "inet", this.table]);
     return !(result instanceof Error);
   }
 }

@@ -7,6 +7,9 @@
  * can work on another network namespace than the host's own.
  */
 import { spawn, type ChildProcess, type StdioOptions } from "node:child_process";
+import { existsSync, promises as fsp } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { nameErrorClass } from "../host_error.ts";
 import { TunnelError } from "./driver.ts";
 
@@ -46,6 +49,11 @@ export interface CommandRunnerOptions {
 
 const DEFAULT_TIMEOUT_MS = 5000;
 const MAX_OUTPUT_BYTES = 1024 * 1024;
+
+/** Tools quote a key they could not read; whatever looks like one is left out of messages. */
+function withoutKeys(text: string): string {
+  return text.replace(/[A-Za-z0-9+/]{42,43}=/g, "[key]");
+}
 
 function firstLine(text: string): string {
   return (
@@ -98,11 +106,19 @@ export class CommandRunner {
       child.on("close", (code) => {
         clearTimeout(timer);
         const stdout = Buffer.concat(out).toString("utf8");
-        const stderr = Buffer.concat(err).toString("utf8");
+        const shownOut = withoutKeys(stdout);
+        const stderr = withoutKeys(Buffer.concat(err).toString("utf8"));
         if (timedOut) {
-          reject(new CommandError(`${shown}: no answer within ${opts.timeoutMs ?? this.timeoutMs} ms`, argv, code, stderr));
+          reject(
+            new CommandError(
+              `${shown}: no answer within ${opts.timeoutMs ?? this.timeoutMs} ms`,
+              argv,
+              code,
+              stderr,
+            ),
+          );
         } else if (code !== 0) {
-          const why = firstLine(stderr) || firstLine(stdout) || `exit code ${code}`;
+          const why = firstLine(stderr) || firstLine(shownOut) || `exit code ${code}`;
           reject(new CommandError(`${shown} failed: ${why}`, argv, code, stderr));
         } else {
           resolve({ stdout, stderr });
@@ -135,5 +151,23 @@ export class CommandRunner {
       stdio: opts.stdio,
       detached: opts.detached ?? false,
     });
+  }
+}
+
+/**
+ * Runs `fn` with the path of a new file holding `content`, readable by this user only, in a directory of its
+ * own (0700) on a memory file system where there is one, so the secret never reaches a disk; both are removed
+ * when `fn` ends, however it ends. For programs that take a secret by file name only: Node's pipes to a child
+ * are sockets, which such a program cannot open as /dev/stdin.
+ */
+export async function withPrivateFile<T>(content: string, fn: (file: string) => Promise<T>): Promise<T> {
+  const base = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
+  const dir = await fsp.mkdtemp(path.join(base, "tessarin-"));
+  try {
+    const file = path.join(dir, "secret");
+    await fsp.writeFile(file, content, { mode: 0o600, flag: "wx" });
+    return await fn(file);
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
   }
 }
