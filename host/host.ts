@@ -21,6 +21,7 @@ import { SecureStore } from "./secure_store.ts";
 import { SettingsStore } from "./settings_store.ts";
 import type { TunnelDriver } from "./tunnel/driver.ts";
 import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
+import { WireguardDriver, wireguardInterfaceName } from "./tunnel/wireguard_driver.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -80,12 +81,17 @@ export interface HostOverrides {
   onExitRequested?: () => void;
 }
 
+/** The real tunnel, in this process for now (it needs CAP_NET_ADMIN); later the privileged daemon's client. */
+function createWireguardDriver(config: HostConfig, log: HostLog): TunnelDriver {
+  return new WireguardDriver({
+    dataDir: config.dataDir,
+    interfaceName: wireguardInterfaceName(config.flavor, "0"),
+    log,
+  });
+}
+
 function createDriver(config: HostConfig, log: HostLog): TunnelDriver {
-  if (config.tunnelDriver === "wireguard") {
-    throw new Error(
-      "the wireguard tunnel driver is not available in this build; use TESSARIN_TUNNEL_DRIVER=simulated",
-    );
-  }
+  if (config.tunnelDriver === "wireguard") return createWireguardDriver(config, log);
   return SimulatedDriver.fromKnobString(config.simulatedKnobs, { log: (line) => log("info", line) });
 }
 

@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LogLevel, TunnelStatus } from "../../src/platform/schema.ts";
 import { generateWireguardKeyPair, TunnelError } from "./driver.ts";
-import { killSwitchTable } from "./kill_switch.ts";
+import { killSwitchRuleset, killSwitchTable } from "./kill_switch.ts";
 import { wireguardInterfaceName, WireguardDriver } from "./wireguard_driver.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -48,6 +48,7 @@ const SETUP = {
 const NET_ADDRESS = "10.202.0.2"; // the "internet" namespace, reached outside the tunnel
 const clientKeys = generateWireguardKeyPair();
 const peerKeys = generateWireguardKeyPair();
+const presharedKey = generateWireguardKeyPair().privateKey;
 
 function sh(argv: string[], input?: string): string {
   return execFileSync(argv[0]!, argv.slice(1), {
@@ -74,6 +75,7 @@ function clientConfig(extra: { iface?: string[]; peer?: string[] } = {}): string
     `PublicKey = ${peerKeys.publicKey}`,
     "AllowedIPs = 0.0.0.0/0, ::/0",
     "Endpoint = 10.201.0.2:51820",
+    `PresharedKey = ${presharedKey}`,
     ...(extra.peer ?? []),
     "",
   ].join("\n");
@@ -137,7 +139,7 @@ const pingsThroughTunnel = () => succeeds(NS.client, ["ping", "-c", "1", "-W", "
 /** Sends one TCP connection attempt, one UDP datagram and one echo request to the "internet" namespace. */
 function probeOutside(): void {
   const to = `/dev/tcp/${NET_ADDRESS}/8080`;
-  spawnSync("ip", ["netns", "exec", NS.client, "timeout", "3", "bash", "-c", `exec 3<>${to}`], {
+  spawnSync("ip", ["netns", "exec", NS.client, "timeout", "2", "bash", "-c", `exec 3<>${to}`], {
     stdio: "ignore",
   });
   spawnSync("ip", ["netns", "exec", NS.client, "bash", "-c", `echo x > /dev/udp/${NET_ADDRESS}/8081`], {
@@ -242,6 +244,7 @@ describe.skipIf(skip !== null)(
           "ListenPort = 51820",
           "[Peer]",
           `PublicKey = ${clientKeys.publicKey}`,
+          `PresharedKey = ${presharedKey}`,
           "AllowedIPs = 10.99.0.2/32, fd00:99::2/128",
           "",
         ].join("\n"),
@@ -263,9 +266,10 @@ describe.skipIf(skip !== null)(
       for (const ns of Object.values(NS)) spawnSync("ip", ["netns", "del", ns], { stdio: "ignore" });
       for (const name of [NAME, PEER_NAME]) rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-      // Whatever the outcome, no key reached the log.
+      // Whatever the outcome, no secret reached the log.
       for (const line of logLines) {
         expect(line).not.toContain(clientKeys.privateKey);
+        expect(line).not.toContain(presharedKey);
       }
     }, 30_000);
 
@@ -286,6 +290,8 @@ describe.skipIf(skip !== null)(
       expect(inNs(NS.client, ["ip", "-6", "route", "show", "table", "51820"])).toMatch(`default dev ${NAME}`);
       // The "internet" address is on a local network: by routing alone it would leave outside the tunnel.
       expect(inNs(NS.client, ["ip", "route", "get", NET_ADDRESS])).toMatch(/dev eth1/);
+      // No resolver manager runs in the namespace: DNS is left as it is, and the log says so.
+      expect(logLines.some((l) => l.includes("DNS left alone"))).toBe(true);
 
       const before = arrived();
       probeOutside();
@@ -453,3 +459,27 @@ describe.skipIf(skip !== null)(
     );
   },
 );
+
+describe("names and rule sets the driver derives", () => {
+  it.each([
+    ["dev", "0", "tsnd0"],
+    ["production", "a1b2c3d4e5f", "tsnpa1b2c3d4e5f"],
+  ] as const)("the %s interface of instance %s is %s", (flavor, instance, name) => {
+    expect(wireguardInterfaceName(flavor, instance)).toBe(name);
+    expect(name.length).toBeLessThanOrEqual(15);
+  });
+
+  it.each(["", "a1b2c3d4e5f6", "Big", "../x", "a b"])("refuses the instance id %j", (instance) => {
+    expect(() => wireguardInterfaceName("dev", instance)).toThrow(TunnelError);
+  });
+
+  it.each([
+    ["an endpoint host name", { endpoints: [{ address: "node.vpn.example", port: 51820 }] }],
+    ["an endpoint port of 0", { endpoints: [{ address: "10.1.2.3", port: 0 }] }],
+    ["an interface name nft would read as syntax", { interfaceName: 'x" accept' }],
+    ["no firewall mark", { fwmark: 0 }],
+  ])("builds no kill switch from %s", (_what, change) => {
+    const spec = { interfaceName: "tsnd0", fwmark: 51820, endpoints: [], ...change };
+    expect(() => killSwitchRuleset(spec)).toThrow(/kill switch/);
+  });
+});
