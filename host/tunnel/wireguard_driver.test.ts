@@ -9,7 +9,7 @@
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -86,11 +86,11 @@ const started: ChildProcess[] = [];
 const drivers: WireguardDriver[] = [];
 const logLines: string[] = [];
 
-function newDriver(): { driver: WireguardDriver; statuses: string[] } {
+function newDriver(prefix: string[] = PREFIX): { driver: WireguardDriver; statuses: string[] } {
   const driver = new WireguardDriver({
     dataDir,
     interfaceName: NAME,
-    commandPrefix: PREFIX,
+    commandPrefix: prefix,
     log: (level: LogLevel, line: string) => logLines.push(`${level} ${line}`),
     checkIntervalMs: 200,
   });
@@ -409,6 +409,28 @@ describe.skipIf(skip !== null)(
       },
       60_000,
     );
+
+    it("hands DNS to the resolver manager while up and takes it back after", async () => {
+      // No resolver manager runs here; a stand-in on the PATH of the driver's commands records what it is told.
+      const bin = path.join(dataDir, "bin");
+      const calls = path.join(dataDir, "resolvectl-calls");
+      mkdirSync(bin, { recursive: true });
+      writeFileSync(path.join(bin, "resolvectl"), `#!/bin/sh\necho "$*" >> ${calls}\n`, { mode: 0o755 });
+      const { driver } = newDriver([...PREFIX, "env", `PATH=${bin}:${process.env.PATH ?? ""}`]);
+      await driver.setup(SETUP);
+      await driver.connect(clientConfig({ iface: ["DNS = corp.example"] }));
+      await waitFor(driver, "connected");
+      const told = () => readFileSync(calls, "utf8").trim().split("\n");
+      expect(told()).toEqual([
+        "status",
+        `dns ${NAME} 10.99.0.1`,
+        `domain ${NAME} corp.example ~.`,
+        `default-route ${NAME} true`,
+      ]);
+      await driver.disconnect();
+      expect(told().at(-1)).toBe(`revert ${NAME}`);
+      expect(leftovers()).toEqual([]);
+    }, 60_000);
 
     const marker = (key: string) => path.join(dataDir, `ran-${key}`);
     const hooks = ["PreUp", "PostUp", "PreDown", "PostDown"];

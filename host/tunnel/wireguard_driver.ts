@@ -254,7 +254,6 @@ export class WireguardDriver implements TunnelDriver {
       const tools: Array<[string[], string]> = [
         [["ip", "-V"], "ip (iproute2)"],
         [["wg", "--version"], "wg (wireguard-tools)"],
-        [[this.wireguardGo, "--version"], "wireguard-go"],
       ];
       if (this.enforcesKillSwitch) tools.push([["nft", "--version"], "nft (nftables)"]);
       const missing: string[] = [];
@@ -263,6 +262,13 @@ export class WireguardDriver implements TunnelDriver {
       }
       if (missing.length > 0) {
         throw new TunnelError(`the WireGuard tunnel cannot start: missing ${missing.join(", ")}`);
+      }
+      // Only needed where the kernel has no WireGuard, which shows when the interface is made.
+      if ((await this.run.attempt([this.wireguardGo, "--version"])) instanceof Error) {
+        this.log(
+          "info",
+          `${this.wireguardGo} is not available; only a kernel with WireGuard can host the tunnel`,
+        );
       }
       this.toolsChecked = true;
     }
@@ -314,7 +320,8 @@ export class WireguardDriver implements TunnelDriver {
         this.startWatch();
       } catch (e) {
         if (attempt.touched) {
-          if (this.record) {
+          // A superseded start leaves the kill switch to its successor; any other lifts it with the rest.
+          if (this.record || (this.killSwitchArmed && !attempt.superseded)) {
             await this.stopTunnel(attempt.superseded).catch((undo: unknown) =>
               this.log("error", `undoing a failed start failed: ${(undo as Error).message}`),
             );
@@ -592,7 +599,11 @@ export class WireguardDriver implements TunnelDriver {
     if (servers.length === 0) return;
     const probe = await this.run.attempt(["resolvectl", "status"]);
     if (probe instanceof Error) {
-      this.log("info", `DNS left alone: no working resolver manager (${probe.message})`);
+      this.log(
+        "info",
+        `DNS left alone: no working resolver manager (${probe.message}); a resolver on the local network ` +
+          "is out of reach while the kill switch is on",
+      );
       return;
     }
     await this.note({ dns: true });
