@@ -134,6 +134,15 @@ function leftovers(): string[] {
   return found;
 }
 
+/** A process that ended counts as gone even while nobody has reaped it yet. */
+function running(pid: number): boolean {
+  try {
+    return !/\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
 const pingsThroughTunnel = () => succeeds(NS.client, ["ping", "-c", "1", "-W", "5", "10.99.0.1"]);
 
 /** Sends one TCP connection attempt, one UDP datagram and one echo request to the "internet" namespace. */
@@ -350,11 +359,12 @@ describe.skipIf(skip !== null)(
     }, 60_000);
 
     it.each([
-      ["adopts a tunnel that outlived its driver", true],
-      ["cleans up what a crashed driver and its daemon left", false],
-    ])(
+      ["adopts a tunnel that outlived its driver", "survives"],
+      ["cleans up what a crashed driver and its daemon left", "daemon killed"],
+      ["cleans up a tunnel that a crash left half made", "half made"],
+    ] as const)(
       "%s",
-      async (_what, daemonSurvives) => {
+      async (_what, leftBehind) => {
         // The first driver runs in a process of its own, killed without any chance to tear down.
         const script = path.join(dataDir, "crashing_driver.mts");
         writeFileSync(
@@ -383,10 +393,14 @@ describe.skipIf(skip !== null)(
           child.on("exit", (code) => reject(new Error(`the crashing driver ended early (${code})`)));
         });
         child.kill("SIGKILL");
-        const state = JSON.parse(readFileSync(path.join(dataDir, `tunnel-${NAME}.json`), "utf8")) as {
-          pid: number;
-        };
-        if (!daemonSurvives) {
+        const statePath = path.join(dataDir, `tunnel-${NAME}.json`);
+        const state = JSON.parse(readFileSync(statePath, "utf8")) as { pid: number; complete?: boolean };
+        if (leftBehind === "half made") {
+          // As if the crash came before the last step: the record says the bring-up never finished.
+          delete state.complete;
+          writeFileSync(statePath, JSON.stringify(state));
+        }
+        if (leftBehind === "daemon killed") {
           process.kill(state.pid, "SIGKILL");
           for (let i = 0; i < 100 && succeeds(NS.client, ["ip", "link", "show", "dev", NAME]); i++) {
             spawnSync("sleep", ["0.05"]);
@@ -394,7 +408,7 @@ describe.skipIf(skip !== null)(
         }
 
         const { driver, statuses } = newDriver();
-        if (daemonSurvives) {
+        if (leftBehind === "survives") {
           expect(await driver.status()).toEqual({ state: "connected" });
           expect(pingsThroughTunnel()).toBe(true);
           const before = arrived();
@@ -404,8 +418,11 @@ describe.skipIf(skip !== null)(
           expect(statuses).toEqual(["connected", "disconnecting", "disconnected"]);
         } else {
           expect(await driver.status()).toEqual({ state: "disconnected" });
+          expect(statuses).toEqual([]);
         }
         expect(leftovers()).toEqual([]);
+        // Its daemon is gone as well, whether it was taken over or cleaned up.
+        expect(running(state.pid)).toBe(false);
       },
       60_000,
     );

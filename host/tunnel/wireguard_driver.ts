@@ -20,7 +20,7 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { lookup } from "node:dns/promises";
-import { closeSync, openSync, promises as fsp } from "node:fs";
+import { closeSync, openSync, promises as fsp, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -101,6 +101,8 @@ const TunnelRecord = z.object({
   routes: z.array(z.object({ family: Family, network: z.string() })),
   rules: z.array(z.object({ family: Family, args: z.array(z.string()) })),
   dns: z.boolean(),
+  /** Set once the bring-up finished: only a complete tunnel is taken over after a crash. */
+  complete: z.boolean().optional(),
   /** The former value of the sysctl, when the driver changed it. */
   srcValidMark: z.string().optional(),
   killSwitch: z
@@ -137,12 +139,14 @@ function familyOf(cidr: string): 4 | 6 {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** True while the process runs; one that ended but was not yet reaped (a zombie) counts as ended. */
 function processAlive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return errnoCode(e) === "EPERM";
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false;
   }
 }
 
@@ -447,7 +451,7 @@ export class WireguardDriver implements TunnelDriver {
   private async recover(): Promise<void> {
     const record = await this.readRecord();
     const linkUp = await this.linkExists();
-    if (record && linkUp && (await this.deviceAnswers())) {
+    if (record?.complete && linkUp && (await this.deviceAnswers())) {
       this.record = record;
       if (record.killSwitch) {
         if (!(await this.killSwitch.isArmed())) await this.killSwitch.arm(record.killSwitch);
@@ -528,6 +532,7 @@ export class WireguardDriver implements TunnelDriver {
     await this.setDns(cfg);
     attempt.check();
     await this.addRoutes(cfg);
+    await this.note({ complete: true });
   }
 
   private async createInterface(attempt: Attempt): Promise<void> {
