@@ -19,6 +19,8 @@ test("a frozen host shows the lost-host state within 2 s, a press meanwhile gets
   host = await startOwnHost();
   await page.goto(host.url);
   await expect(page.getByRole("status")).toContainText("Ready");
+  // The app fetches its font while the host answers, so the overlay has its own letters when it stops.
+  await page.waitForFunction(() => document.fonts.status === "loaded");
 
   host.child.kill("SIGSTOP");
   const lost = page.getByRole("alertdialog", { name: en.hostLinkReconnectingTitle });

@@ -20,8 +20,8 @@ import { LinkHub, startLinkEndpoint } from "./links.ts";
 import { SecureStore } from "./secure_store.ts";
 import { SettingsStore } from "./settings_store.ts";
 import type { TunnelDriver } from "./tunnel/driver.ts";
+import { DaemonClientDriver } from "./tunnel/daemon_client_driver.ts";
 import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
-import { WireguardDriver, wireguardInterfaceName } from "./tunnel/wireguard_driver.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -81,18 +81,13 @@ export interface HostOverrides {
   onExitRequested?: () => void;
 }
 
-/** The real tunnel, in this process for now (it needs CAP_NET_ADMIN); later the privileged daemon's client. */
-function createWireguardDriver(config: HostConfig, log: HostLog): TunnelDriver {
-  return new WireguardDriver({
-    dataDir: config.dataDir,
-    interfaceName: wireguardInterfaceName(config.flavor, "0"),
-    log,
-  });
-}
-
+/** The real tunnel needs root, so it lives in the tunnel daemon; the host reaches it over its socket. */
 function createDriver(config: HostConfig, log: HostLog): TunnelDriver {
-  if (config.tunnelDriver === "wireguard") return createWireguardDriver(config, log);
-  return SimulatedDriver.fromKnobString(config.simulatedKnobs, { log: (line) => log("info", line) });
+  const driverLog = (line: string) => log("info", line);
+  if (config.tunnelDriver === "wireguard") {
+    return new DaemonClientDriver({ socketPath: config.tunnelSocket, log: driverLog });
+  }
+  return SimulatedDriver.fromKnobString(config.simulatedKnobs, { log: driverLog });
 }
 
 /** Clears what killed writes left behind; only while the data-directory lock is held. */

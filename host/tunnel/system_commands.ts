@@ -161,8 +161,19 @@ export class CommandRunner {
  * are sockets, which such a program cannot open as /dev/stdin.
  */
 export async function withPrivateFile<T>(content: string, fn: (file: string) => Promise<T>): Promise<T> {
-  const base = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
-  const dir = await fsp.mkdtemp(path.join(base, "tessarin-"));
+  // A hardened service may find /dev/shm read-only; its private /tmp serves then.
+  const bases = [...(existsSync("/dev/shm") ? ["/dev/shm"] : []), tmpdir()];
+  let dir: string | undefined;
+  let failure: unknown;
+  for (const base of bases) {
+    try {
+      dir = await fsp.mkdtemp(path.join(base, "tessarin-"));
+      break;
+    } catch (e) {
+      failure = e;
+    }
+  }
+  if (dir === undefined) throw failure;
   try {
     const file = path.join(dir, "secret");
     await fsp.writeFile(file, content, { mode: 0o600, flag: "wx" });
