@@ -42,6 +42,9 @@ export interface TunnelDriver {
   close(): Promise<void>;
 }
 
+/** The refusal of a start before a successful `setup()`, in the words the contract gives it. */
+export const NOT_INITIALIZED_MESSAGE = "tunnel not initialized";
+
 /** A refusal or fault of the tunnel service; the message is what the app inspects, so it must never hold a key. */
 export class TunnelError extends HostError {
   static {

@@ -9,7 +9,12 @@
  * between). `connect` while a requested stop is still running waits for it: "disconnected", then "connecting".
  */
 import dgram from "node:dgram";
-import { generateWireguardKeyPair, publicKeyFromPrivate, TunnelError } from "./driver.ts";
+import {
+  generateWireguardKeyPair,
+  NOT_INITIALIZED_MESSAGE,
+  publicKeyFromPrivate,
+  TunnelError,
+} from "./driver.ts";
 import type { TunnelDriver } from "./driver.ts";
 import { tunnelStatusFromText } from "../../src/platform/schema.ts";
 import type { KeyPair, TunnelSetup, TunnelState, TunnelStatus } from "../../src/platform/schema.ts";
@@ -38,7 +43,7 @@ export const DEFAULT_HANDSHAKE_TIMING: HandshakeTiming = { intervalMs: 2000, tim
 
 export const SETUP_REFUSED_MESSAGE = "Permissions are not given";
 export const CONNECT_REFUSED_MESSAGE = "Unable to start tunnel: the service refused the configuration";
-export const NOT_INITIALIZED_MESSAGE = "tunnel not initialized";
+export { NOT_INITIALIZED_MESSAGE };
 const SHUT_DOWN_MESSAGE = "tunnel service is shut down";
 
 // ---------------------------------------------------------------------------------------------------------

@@ -27,7 +27,12 @@ import { createInterface } from "node:readline";
 import { z } from "zod";
 import type { KeyPair, LogLevel, TunnelSetup, TunnelStatus } from "../../src/platform/schema.ts";
 import { errnoCode, PRIVATE_FILE_MODE, writeFileAtomic } from "../atomic_file.ts";
-import { generateWireguardKeyPair, TunnelError, type TunnelDriver } from "./driver.ts";
+import {
+  generateWireguardKeyPair,
+  NOT_INITIALIZED_MESSAGE,
+  TunnelError,
+  type TunnelDriver,
+} from "./driver.ts";
 import { KillSwitch, type KillSwitchSpec } from "./kill_switch.ts";
 import { directRoute, type TunnelRoute } from "./route.ts";
 import { StatusHub } from "./status_hub.ts";
@@ -42,7 +47,6 @@ import {
   type WgConfig,
 } from "./wg_config.ts";
 
-export const NOT_INITIALIZED_MESSAGE = "tunnel not initialized";
 const SHUT_DOWN_MESSAGE = "tunnel service is shut down";
 const SUPERSEDED_MESSAGE = "tunnel start superseded by a newer configuration";
 const CANCELLED_MESSAGE = "tunnel start cancelled by a stop request";
