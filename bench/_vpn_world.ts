@@ -1,11 +1,12 @@
 /**
- * Shared set-up of the VPN benchmarks, loaded through `runWithAppModules` (see `_vite_runner.ts`): the local backend and a host, each either in this process or as a
- * child process of its own (so that the CPU time of each side can be told apart), and the app's registry over
- * the host's channel with the real VPN store built by `vpnStorePOD`'s own options. Only the logger (quiet),
- * the analytics client (inert) and the locations store (a fixed list source with a recent list) are replaced,
- * as in the store's flow tests.
+ * Shared set-up of the VPN benchmarks, imported from inside `runWithAppModules` (see `_vite_runner.ts`): the
+ * local backend as a child process (it stands for a remote service, and its work must not count as the app's),
+ * a host in this process or as a child process of its own (so that its CPU time can be told apart), and the
+ * app's registry over the host's channel with the real VPN store built from `vpnStorePOD`'s own options. Only
+ * the logger (quiet), the analytics client (inert) and the locations store (a fixed list source with a recent
+ * list) are replaced, as in the store's flow tests.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -13,7 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { configure } from "mobx";
 import { readAdminToken } from "../devserver/admin_token.ts";
-import { signInByEmail, startTestServer } from "../devserver/test_helpers.ts";
+import { signInByEmail } from "../devserver/test_helpers.ts";
 import { loadConfig } from "../host/config.ts";
 import { startHost, type Host } from "../host/host.ts";
 import { connectApp, connectAppAt } from "../host/test_helpers.ts";
@@ -57,26 +58,30 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 const START_LIMIT_MS = 30_000;
 const STOP_LIMIT_MS = 5_000;
 
-/** A process whose CPU time can be read; null for this process's own parts. */
-export interface Side {
-  readonly pid: number | null;
+/** Flags for the Node of every child process started from now on (V8 flags, for instance). */
+let nodeFlags: readonly string[] = [];
+export function setChildNodeFlags(flags: readonly string[]): void {
+  nodeFlags = [...flags];
+}
+
+export interface Backend {
+  readonly url: string;
+  readonly adminToken: string;
+  readonly pid: number;
   close(): Promise<void>;
 }
 
-export interface Backend extends Side {
-  readonly url: string;
-  readonly adminToken: string;
-}
-
-export interface HostSide extends Side {
+export interface HostSide {
   readonly client: ChannelClient;
+  /** The host's process; null when it runs in this one. */
+  readonly pid: number | null;
+  close(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Child processes
 
 interface Child {
-  readonly process: ChildProcess;
   readonly pid: number;
   stop(): Promise<void>;
 }
@@ -84,87 +89,92 @@ interface Child {
 /** Our environment without TESSARIN_* variables (a developer's shell must not steer the run), plus `extra`. */
 function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("TESSARIN_")) env[name] = value;
+  for (const [name, value] of Object.entries(process.env))
+    if (!name.startsWith("TESSARIN_")) env[name] = value;
   return { ...env, ...extra };
 }
 
 /**
- * Starts `entry` under tsx and resolves with the first stdout line matching `ready`. Later output is read and
- * dropped, so the child never blocks on a full pipe; a child that exits or stays silent is an error.
+ * Starts `entry` under tsx and resolves with the first whole stdout line matching `ready`. Later output is
+ * read and dropped, so the child never blocks on a full pipe; a child that fails, exits or stays silent is an
+ * error, with the end of what it wrote to stderr.
  */
 async function startChild(
   entry: string,
   env: Record<string, string>,
   ready: RegExp,
 ): Promise<{ child: Child; match: RegExpExecArray }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", path.join(projectRoot, entry)], {
+  const proc = spawn(process.execPath, [...nodeFlags, "--import", "tsx", path.join(projectRoot, entry)], {
     cwd: projectRoot,
     env: childEnv(env),
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
-  proc.stderr!.setEncoding("utf8");
-  proc.stderr!.on("data", (chunk: string) => {
+  proc.stderr.setEncoding("utf8");
+  proc.stderr.on("data", (chunk: string) => {
     stderr = (stderr + chunk).slice(-4000);
   });
   const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
   let stopping = false;
-  const child: Child = {
-    process: proc,
-    pid: proc.pid ?? -1,
-    stop: async () => {
-      stopping = true;
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      proc.kill("SIGTERM");
-      const stopped = await Promise.race([exited.then(() => true), delay(STOP_LIMIT_MS).then(() => false)]);
-      if (!stopped) {
-        proc.kill("SIGKILL");
-        await exited;
-      }
-    },
+  const stop = async () => {
+    stopping = true;
+    if (proc.pid === undefined || proc.exitCode !== null || proc.signalCode !== null) return;
+    proc.kill("SIGTERM");
+    const stopped = await Promise.race([exited.then(() => true), delay(STOP_LIMIT_MS).then(() => false)]);
+    if (!stopped) {
+      proc.kill("SIGKILL");
+      await exited;
+    }
   };
   const match = await new Promise<RegExpExecArray>((resolve, reject) => {
-    let buffered = "";
+    let partial = "";
     let done = false;
-    const timer = setTimeout(() => fail(`${entry} did not start within ${START_LIMIT_MS} ms`), START_LIMIT_MS);
     const fail = (why: string) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      void child.stop();
+      void stop();
       reject(new Error(`${why}${stderr ? `\n${stderr}` : ""}`));
     };
+    const timer = setTimeout(
+      () => fail(`${entry} did not start within ${START_LIMIT_MS} ms`),
+      START_LIMIT_MS,
+    );
     const early = (code: number | null, signal: NodeJS.Signals | null) =>
       fail(`${entry} exited before it was ready (${signal ?? code})`);
     proc.once("exit", early);
-    proc.stdout!.setEncoding("utf8");
-    proc.stdout!.on("data", (chunk: string) => {
+    proc.once("error", (error) => fail(`${entry} could not be started: ${error.message}`));
+    proc.stdout.setEncoding("utf8");
+    proc.stdout.on("data", (chunk: string) => {
       if (done) return;
-      buffered += chunk;
-      const found = ready.exec(buffered);
-      if (found) {
+      const lines = (partial + chunk).split("\n");
+      partial = (lines.pop() ?? "").slice(-4000);
+      for (const line of lines) {
+        const found = ready.exec(line);
+        if (!found) continue;
         done = true;
         clearTimeout(timer);
         proc.off("exit", early);
-        buffered = "";
         resolve(found);
-      } else {
-        buffered = buffered.slice(-4000);
+        return;
       }
     });
   });
   // From here on stdout is only drained; an exit we did not ask for is told, with what the child said.
-  proc.stdout!.removeAllListeners("data");
-  proc.stdout!.resume();
+  proc.stdout.removeAllListeners("data");
+  proc.stdout.resume();
   proc.once("exit", (code, signal) => {
-    if (!stopping) console.error(`${entry} exited unexpectedly (${signal ?? code})${stderr ? `:\n${stderr}` : ""}`);
+    if (!stopping) {
+      console.error(`${entry} exited unexpectedly (${signal ?? code})${stderr ? `:\n${stderr}` : ""}`);
+    }
   });
-  return { child, match };
+  return { child: { pid: proc.pid!, stop }, match };
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const clockTicks = (() => {
+/** Clock ticks per second of /proc's CPU times. */
+export const clockTicks = (() => {
   const r = spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" });
   const n = Number(r.stdout?.trim());
   return Number.isInteger(n) && n > 0 ? n : 100;
@@ -191,11 +201,6 @@ export function ownCpuMs(): number {
 
 // ---------------------------------------------------------------------------------------------------------
 // The backend
-
-export async function backendInProcess(): Promise<Backend> {
-  const t = await startTestServer();
-  return { url: t.url, adminToken: t.adminToken, pid: null, close: () => t.close() };
-}
 
 /** `npm run devserver` on free ports, its admin token in a file of a temporary directory. */
 export async function backendChild(): Promise<Backend> {
@@ -259,7 +264,7 @@ async function hostDirs(): Promise<{ dataDir: string; appDir: string; remove(): 
 }
 
 /** A host in this process with the given driver; the app's channel client connected to it. */
-export async function hostInProcess(backend: Backend, driver: TunnelDriver): Promise<HostSide & { host: Host }> {
+export async function hostInProcess(backend: Backend, driver: TunnelDriver): Promise<HostSide> {
   const dirs = await hostDirs();
   let host: Host | null = null;
   try {
@@ -271,7 +276,6 @@ export async function hostInProcess(backend: Backend, driver: TunnelDriver): Pro
     const client = await connectApp(host.server);
     const started = host;
     return {
-      host: started,
       client,
       pid: null,
       close: async () => {

@@ -199,7 +199,9 @@ async function main() {
 
     const [s, d] = [w.median(storeMs), w.median(directMs)];
     const ratio = s / d;
-    console.log(`connect to ${location}, ${ROUNDS} rounds after ${WARM_UP} warm-up, simulated tunnel at 0 ms`);
+    console.log(
+      `connect to ${location}, ${ROUNDS} rounds after ${WARM_UP} warm-up, simulated tunnel at 0 ms`,
+    );
     console.log(`  toggleConnection() to isConnected:   ${s.toFixed(2)} ms (median)`);
     console.log(`  floor, the same calls made directly: ${d.toFixed(2)} ms (median of the sums)`);
     for (const step of STEPS) {
