@@ -115,6 +115,10 @@ async function startChild(
     stderr = (stderr + chunk).slice(-4000);
   });
   const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  // Whatever way this process ends, the child does not outlive it.
+  const orphan = () => void proc.kill("SIGTERM");
+  process.once("exit", orphan);
+  void exited.then(() => process.off("exit", orphan));
   let stopping = false;
   const stop = async () => {
     stopping = true;

@@ -1,12 +1,11 @@
 /**
- * What the VPN store adds to a connect: the time from `toggleConnection()` to `isConnected`, over a real
- * host (in this process) with the simulated tunnel at zero delay and the local backend (a child process, as
- * the real one is elsewhere), against the floor:
- * the platform calls the store waits for on that path, made directly one after the other in the same run
- * (configuration request, the two tunnel status reads before the start, tunnel connect, the wait for
- * "connected", the network check, the stored location code). The public-IP lookup is not on the path (the
- * store starts it after the connection is shown), so it is timed alongside but not counted in the floor.
- * Rounds alternate between the two, after a warm-up, with a disconnect after each.
+ * What the VPN store adds to a connect: the time from `toggleConnection()` to `isConnected`, over a real host
+ * (in this process) with the simulated tunnel at zero delay and the local backend (a child process, as the
+ * real one is elsewhere), against the floor: the platform calls the store waits for on that path, made
+ * directly one after the other in the same run (configuration request, the two tunnel status reads before the
+ * start, tunnel connect, the wait for "connected", the network check, the stored location code). The public-IP
+ * lookup is not on the path (the store starts it after the connection is shown), so it is timed alongside but
+ * not counted in the floor. Rounds alternate between the two, after a warm-up, with a disconnect after each.
  */
 import { when } from "mobx";
 import type { TunnelDriver } from "../host/tunnel/driver.ts";
