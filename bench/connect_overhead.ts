@@ -59,6 +59,10 @@ class FirstAnswerDriver implements TunnelDriver {
     return this.inner.route;
   }
 
+  get enforcesKillSwitch(): boolean {
+    return this.inner.enforcesKillSwitch;
+  }
+
   generateKeyPair(): Promise<KeyPair> {
     return this.inner.generateKeyPair();
   }
