@@ -16,6 +16,11 @@ export const HostLinkOverlay = observer(function HostLinkOverlay({ store }: { st
   const status = store.status;
   const shown = status !== HostLinkStatus.online;
   useEffect(() => {
+    // The overlay shows exactly when the host cannot serve files: its fonts (and the notice's) are fetched
+    // while it still can, so that it is drawn in them and not in a fallback that waits for them.
+    for (const weight of [400, 800, 900]) void document.fonts?.load(`${weight} 16px Montserrat`);
+  }, []);
+  useEffect(() => {
     if (!shown) return;
     // Keyboard focus comes here, away from the controls that cannot work now, and goes back afterwards.
     const previous = document.activeElement;
