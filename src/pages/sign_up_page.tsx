@@ -3,7 +3,8 @@
  * goes on to "check your email". It is built anew, on its first step, every time it opens.
  */
 import { reaction } from "mobx";
-import { useEffect, useState } from "react";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
 import { AuthStatus } from "../common/enums.ts";
 import { useEntry } from "../common/hooks/use_registry.ts";
 import { createAuthRouter } from "../common/router/router_delegate.ts";
@@ -21,15 +22,28 @@ const signUpPages: PageBuilders<AuthRoute> = {
   checkYourEmail: CheckYourEmailView,
 };
 
+const kFocusable = "input:not([disabled]), button:not([disabled]), [href]";
+
 /** The two steps of the panel, under the panel's own router. */
-export function SignUpPage() {
+export const SignUpPage = observer(function SignUpPage() {
   const [router] = useState(createAuthRouter);
+  const page = useRef<HTMLDivElement>(null);
+  const step = router.currentPage?.key;
+  const firstStep = useRef(step);
+  // A new step takes the keyboard focus, which the old one took with it as it went (the first step gets
+  // it from the sheet).
+  useEffect(() => {
+    if (step === firstStep.current) return;
+    firstStep.current = undefined;
+    const shown = page.current?.querySelector<HTMLElement>("section.route-page:not([hidden])");
+    shown?.querySelector<HTMLElement>(kFocusable)?.focus();
+  }, [step]);
   return (
-    <div className="sign-up-page">
+    <div ref={page} className="sign-up-page">
       <RouterView router={router} pages={signUpPages} notFound={NotFoundPage} />
     </div>
   );
-}
+});
 
 function SignUpSheet({ close }: { close: CloseModal<void> }) {
   const auth = useEntry(authStorePOD);
