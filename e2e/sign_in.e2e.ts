@@ -8,6 +8,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import en from "../resources/langs/en.json" with { type: "json" };
 import type { OwnHost } from "./own_host.ts";
 import {
@@ -31,13 +32,11 @@ test.afterEach(async () => {
   host = null;
 });
 
-/** Serious and critical faults only; the full list is attached to the test's report. */
+/** Serious and critical faults only; the full list is saved beside the screenshots. */
 async function expectNoSeriousAxeViolations(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
-  await testInfo.attach(`axe-${name}`, {
-    body: JSON.stringify(results.violations, null, 2),
-    contentType: "application/json",
-  });
+  const file = testInfo.outputPath(`axe-${testInfo.project.name}-${name}.json`);
+  writeFileSync(file, JSON.stringify(results.violations, null, 2));
   const serious = results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
@@ -60,7 +59,7 @@ function shooter(page: Page, testInfo: TestInfo, variant: string) {
   };
 }
 
-async function signInThroughEveryStep(page: Page, testInfo: TestInfo, variant: string, scan: boolean) {
+async function signInThroughEveryStep(page: Page, testInfo: TestInfo, variant: string) {
   const email = `e2e-${testInfo.project.name}-${variant}-${randomUUID().slice(0, 8)}@example.com`;
   const shot = shooter(page, testInfo, variant);
   await page.goto(host!.url);
@@ -68,14 +67,14 @@ async function signInThroughEveryStep(page: Page, testInfo: TestInfo, variant: s
   await expect(page.getByRole("heading", { level: 1 })).toContainText(en.anonymous);
   await expect(page.locator('[data-suggestion="settled"]')).toBeAttached();
   await shot("welcome");
-  if (scan) await expectNoSeriousAxeViolations(page, testInfo, "welcome");
+  await expectNoSeriousAxeViolations(page, testInfo, "welcome");
 
   await page.getByRole("button", { name: en.signIn, exact: true }).click();
   const panel = signUpPanel(page);
   const field = panel.getByLabel(en.email, { exact: true });
   await expect(field).toHaveValue("");
   await shot("panel");
-  if (scan) await expectNoSeriousAxeViolations(page, testInfo, "panel");
+  await expectNoSeriousAxeViolations(page, testInfo, "panel");
 
   // Nothing typed: the address is required, and nothing is sent.
   await panel.getByRole("button", { name: en.continueWithEmail }).click();
@@ -115,7 +114,7 @@ async function signInThroughEveryStep(page: Page, testInfo: TestInfo, variant: s
 test("signing in by e-mail: errors first, the link from the mailbox as a deep link, then the returning user's offer", async ({
   page,
 }, testInfo) => {
-  const { email, shot } = await signInThroughEveryStep(page, testInfo, "light", true);
+  const { email, shot } = await signInThroughEveryStep(page, testInfo, "light");
 
   // The session ends at the backend: the next start finds the saved sign-in refused and offers the address.
   await revokeSessions(email);
@@ -134,7 +133,7 @@ test("the same steps in the dark theme", async ({ browser }, testInfo) => {
   const context = await browser.newContext({ ...testInfo.project.use, colorScheme: "dark" });
   try {
     const page = await context.newPage();
-    await signInThroughEveryStep(page, testInfo, "dark", false);
+    await signInThroughEveryStep(page, testInfo, "dark");
     await expect(page.locator(".app-root")).toHaveAttribute("data-theme", "dark");
   } finally {
     await context.close();

@@ -45,22 +45,25 @@ export function suggestSignIn(
 ): void {
   const offered = auth.temporaryEmail;
   if (offered === "") return;
-  const opening =
-    offered === auth.email
-      ? shownConfirmationDialog(
-          <EasyText
-            message={offered}
-            size={14}
-            weight={600}
-            align="center"
-            maxLines={2}
-            color={AppColors.darkText}
-          />,
-          <InformationIcon />,
-          () => void openPanel(),
-          tr("isThisYou"),
-        )
-      : (auth.setEmail(offered), openPanel());
+  let opening: Promise<unknown>;
+  if (offered === auth.email) {
+    opening = shownConfirmationDialog(
+      <EasyText
+        message={offered}
+        size={14}
+        weight={600}
+        align="center"
+        maxLines={2}
+        color={AppColors.darkText}
+      />,
+      <InformationIcon />,
+      () => void openPanel(),
+      tr("isThisYou"),
+    );
+  } else {
+    auth.setEmail(offered);
+    opening = openPanel();
+  }
   auth.setTemporaryEmail("");
   opening.catch((error: unknown) => logger.handle(error, null, "The sign-in suggestion did not open"));
 }

@@ -10,9 +10,10 @@ import { utils } from "../../common/utils/index.ts";
 import { showSnackbar } from "../../components/dialogs/snackbar.ts";
 import { EasyButton } from "../../components/easy_button.tsx";
 import { EasyText } from "../../components/easy_text.tsx";
-import { kNavigateBack } from "../../components/headers.tsx";
+import { kNavigateBack, kNavigateBackLightGrey } from "../../components/headers.tsx";
 import { LoadingBarrier } from "../../components/loading.tsx";
 import { SvgIcon, SvgIconButton } from "../../components/svg_icon.tsx";
+import { useIsDarkMode } from "../../components/use_theme.ts";
 import { loggerPOD } from "../../providers/service_providers.ts";
 import { authStorePOD, platformPOD } from "../../providers/state_providers.ts";
 import { kSignUpTitleId } from "./sign_in_view.tsx";
@@ -28,6 +29,7 @@ export const CheckYourEmailView = observer(function CheckYourEmailView() {
   const logger = useEntry(loggerPOD);
   const router = useRouter();
   const { height } = useScreenSize();
+  const dark = useIsDarkMode();
   const onBack = () => {
     if (!router.back()) router.replace(routePath(Routes.signIn));
   };
@@ -41,7 +43,7 @@ export const CheckYourEmailView = observer(function CheckYourEmailView() {
     <div className="check-your-email-view">
       <SvgIconButton
         className="check-your-email-view__back"
-        path={kNavigateBack}
+        path={dark ? kNavigateBackLightGrey : kNavigateBack}
         label={tr("back")}
         onPressed={onBack}
       />
