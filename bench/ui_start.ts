@@ -6,7 +6,8 @@
  *      against the goal (180 kB) and against the bare page;
  *  (b) the time from navigation to that screen being interactive, median of several runs, against the bare
  *      page's (goal: at most 1.5x);
- *  (c) the Lighthouse performance score of that screen with the mobile preset (goal: at least 95).
+ *  (c) the Lighthouse performance score of that screen with the mobile preset, median of three runs (goal:
+ *      at least 95).
  *
  * "Interactive" is the router's ready mark: the page's section carries `data-page-ready` once the page
  * itself (not a loading indicator) has been committed and its effects have run. The app's first screen for
@@ -45,6 +46,7 @@ const VIEWPORT = { width: 390, height: 844 };
 const GOAL_JS_BYTES = 180_000; // kB as vite reports them
 const GOAL_TIME_RATIO = 1.5;
 const GOAL_LIGHTHOUSE = 95;
+const LIGHTHOUSE_RUNS = Math.max(1, Number(env.UI_START_LIGHTHOUSE_RUNS) || 3);
 
 const APP_READY = 'section.route-page[data-route="login"][data-page-ready]:not([hidden])';
 const BARE_READY = 'section.route-page[data-route="bare"][data-page-ready]';
@@ -378,11 +380,20 @@ async function main(): Promise<void> {
     `ratio:          ${ratio.toFixed(2)}x the bare page; goal at most ${GOAL_TIME_RATIO}x: ${verdict(ratio <= GOAL_TIME_RATIO)}`,
   );
 
-  console.log(`\n(c) Lighthouse performance, mobile preset`);
-  const bareScore = await lighthouseRun(bareUrl);
-  console.log(`bare page:      ${bareScore.score}  (${bareScore.metrics})`);
-  const appScore = await lighthouseRun(await freshAppUrl(stack), env.UI_START_LIGHTHOUSE_REPORT);
-  console.log(`app:            ${appScore.score}  (${appScore.metrics})`);
+  console.log(`\n(c) Lighthouse performance, mobile preset (median of ${LIGHTHOUSE_RUNS} runs)`);
+  // One Lighthouse run varies by several points (its simulated load is one sample): the median of a few.
+  const scored = async (url: () => Promise<string>, reportFile?: string) => {
+    const runs: Array<{ score: number; metrics: string }> = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++)
+      runs.push(await lighthouseRun(await url(), i === 0 ? reportFile : undefined));
+    const sorted = [...runs].sort((x, y) => x.score - y.score);
+    const middle = sorted[Math.floor(sorted.length / 2)]!;
+    return { ...middle, all: runs.map((r) => r.score).join(", ") };
+  };
+  const bareScore = await scored(() => Promise.resolve(bareUrl));
+  console.log(`bare page:      ${bareScore.score}  (${bareScore.metrics}; runs: ${bareScore.all})`);
+  const appScore = await scored(() => freshAppUrl(stack), env.UI_START_LIGHTHOUSE_REPORT);
+  console.log(`app:            ${appScore.score}  (${appScore.metrics}; runs: ${appScore.all})`);
   console.log(`goal:           at least ${GOAL_LIGHTHOUSE}: ${verdict(appScore.score >= GOAL_LIGHTHOUSE)}`);
 }
 
