@@ -384,8 +384,15 @@ async function main(): Promise<void> {
   // One Lighthouse run varies by several points (its simulated load is one sample): the median of a few.
   const scored = async (url: () => Promise<string>, reportFile?: string) => {
     const runs: Array<{ score: number; metrics: string }> = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++)
-      runs.push(await lighthouseRun(await url(), i === 0 ? reportFile : undefined));
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      // Now and then a run yields no metric at all; it is told and left out.
+      const run = await lighthouseRun(await url(), i === 0 ? reportFile : undefined).catch((e: unknown) => {
+        console.log(`                (a Lighthouse run left out: ${(e as Error).message})`);
+        return null;
+      });
+      if (run) runs.push(run);
+    }
+    if (runs.length === 0) throw new Error("no Lighthouse run gave a score");
     const sorted = [...runs].sort((x, y) => x.score - y.score);
     const middle = sorted[Math.floor(sorted.length / 2)]!;
     return { ...middle, all: runs.map((r) => r.score).join(", ") };
