@@ -290,13 +290,13 @@ async function lighthouseRun(url: string, reportFile?: string): Promise<{ score:
     if (reportFile && lhr) await writeFile(reportFile, JSON.stringify(lhr, null, 1));
     const score = lhr?.categories.performance?.score;
     if (!lhr || score === null || score === undefined) {
-      const why = [
-        lhr?.runtimeError?.message,
-        ...Object.values(lhr?.audits ?? {}).flatMap((a) =>
-          a.errorMessage ? [`${a.id}: ${a.errorMessage}`] : [],
+      // Every audit repeats the run's own error: each distinct text once, the run's first.
+      const why = new Set(
+        [lhr?.runtimeError?.message, ...Object.values(lhr?.audits ?? {}).map((a) => a.errorMessage)].filter(
+          (text): text is string => Boolean(text),
         ),
-      ].filter(Boolean);
-      throw new Error(`Lighthouse gave no score: ${why.join("; ") || "no reason given"}`);
+      );
+      throw new Error(`Lighthouse gave no score: ${[...why].slice(0, 3).join("; ") || "no reason given"}`);
     }
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? "?";
     return {
