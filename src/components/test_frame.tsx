@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import { ThemeMode } from "../common/enums.ts";
 import { RegistryProvider } from "../common/hooks/use_registry.ts";
 import { initTranslations } from "../common/i18n.ts";
-import { createRegistry, override } from "../common/registry.ts";
+import { createRegistry, override, type Override, type Registry } from "../common/registry.ts";
 import { createMemoryPlatform } from "../platform/test_support/index.ts";
 import { platformPOD, themeStorePOD } from "../providers/state_providers.ts";
 import { ThemeStore } from "../stores/theme_store.ts";
@@ -17,12 +17,14 @@ import { NoticeHost } from "./dialogs/notice_host.tsx";
 export interface FrameOptions {
   dark?: boolean;
   version?: string;
+  /** More entries to replace (the stores a screen reads); they win over the frame's own. */
+  overrides?: readonly Override[];
 }
 
 export async function renderInFrame(
   ui: ReactNode,
-  { dark = false, version = "1.2.3" }: FrameOptions = {},
-): Promise<RenderResult> {
+  { dark = false, version = "1.2.3", overrides = [] }: FrameOptions = {},
+): Promise<RenderResult & { registry: Registry }> {
   await initTranslations();
   const theme = new ThemeStore({
     prefs: {
@@ -31,13 +33,12 @@ export async function renderInFrame(
     },
     appearance: { brightness: () => "light" },
   });
-  const registry = createRegistry({
-    overrides: [
-      override(platformPOD, { value: createMemoryPlatform({ app: { version } }) }),
-      override(themeStorePOD, { value: theme }),
-    ],
-  });
-  return render(
+  const own = [
+    override(platformPOD, { value: createMemoryPlatform({ app: { version } }) }),
+    override(themeStorePOD, { value: theme }),
+  ].filter((mine) => !overrides.some((given) => given.entry === mine.entry));
+  const registry = createRegistry({ overrides: [...own, ...overrides] });
+  const result = render(
     <RegistryProvider registry={registry}>
       <div data-theme={dark ? "dark" : "light"}>
         {ui}
@@ -46,6 +47,7 @@ export async function renderInFrame(
       </div>
     </RegistryProvider>,
   );
+  return Object.assign(result, { registry });
 }
 
 interface HappyWindow {
