@@ -70,6 +70,8 @@ export class FakeBackend {
   /** The country the public IP is seen in; null: no answer. */
   ipCountry: string | null = null;
   ip = "203.0.113.7";
+  /** While set, every IP lookup waits for it. */
+  ipGate: Held<void> | null = null;
 
   private readonly name = (code: string) => tr(code).toLowerCase();
 
@@ -103,9 +105,10 @@ export class FakeBackend {
     });
   }
 
-  getIPAdress(): Promise<IPInfo | null> {
+  async getIPAdress(): Promise<IPInfo | null> {
+    if (this.ipGate) await this.ipGate.promise;
     const country = this.ipCountry;
-    return Promise.resolve(country === null ? null : new IPInfo({ ip: this.ip, country, city: "" }));
+    return country === null ? null : new IPInfo({ ip: this.ip, country, city: "" });
   }
 
   reportBrokenNode(): Promise<void> {
@@ -132,6 +135,18 @@ export interface HomeWorld {
   review: { monitor: ReturnType<typeof vi.fn> };
   /** Lets every pending promise and zero-delay timer run (the in-memory tunnel reports on timers). */
   settle(): Promise<void>;
+}
+
+const live: { vpn: VpnStore; locations: LocationsStore; backend: FakeBackend }[] = [];
+
+/** Ends the worlds of the test: the stores stop, held calls are let go. For afterEach. */
+export function disposeHomeWorlds(): void {
+  for (const world of live.splice(0)) {
+    world.vpn.dispose();
+    world.locations.dispose();
+    world.backend.ipGate?.resolve();
+    for (const gate of world.backend.heldConfigs) gate.resolve();
+  }
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -198,11 +213,18 @@ export async function renderHomeWorld(
         return Promise.resolve(true);
       },
     },
-    delays: { ipLookupPauseMs: 0, ipLookupTimeoutMs: 200, originLookupTimeoutMs: 200, cancelPassPauseMs: 0 },
+    // A held lookup waits for its gate rather than timing out.
+    delays: {
+      ipLookupPauseMs: 0,
+      ipLookupTimeoutMs: 60_000,
+      originLookupTimeoutMs: 60_000,
+      cancelPassPauseMs: 0,
+    },
     osType: "linux",
     randomItem: (list) => list[0]!,
   });
 
+  live.push({ vpn, locations, backend });
   const router = new RouterDelegate<RootRoute>({
     initialPath: routePath(Routes.home),
     buildLocation: (path) => new RouteLocations(path),
