@@ -12,7 +12,7 @@ export function HomeDesktopLeftPanel() {
   return (
     <div className="home-desktop-left">
       <HomeDesktopAppBar />
-      <section aria-label={tr("allLocations")}>
+      <section aria-label={tr("locationPanelHandle")}>
         <LocationPicker />
       </section>
     </div>

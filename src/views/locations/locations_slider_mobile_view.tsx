@@ -44,7 +44,6 @@ export function LocationsSliderMobileView() {
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 && event.pointerType === "mouse") return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
     swallowClick.current = false;
     setDrag({
       pointerId: event.pointerId,
@@ -58,7 +57,10 @@ export function LocationsSliderMobileView() {
     if (drag === null || event.pointerId !== drag.pointerId) return;
     const delta = drag.startY - event.clientY;
     const height = Math.min(open, Math.max(closed, drag.startHeight + delta));
-    setDrag({ ...drag, height, moved: drag.moved || Math.abs(delta) > kDragSlop });
+    const moved = drag.moved || Math.abs(delta) > kDragSlop;
+    // Held only once it is a drag: a tap's click must still reach the handle.
+    if (moved && !drag.moved) event.currentTarget.setPointerCapture?.(event.pointerId);
+    setDrag({ ...drag, height, moved });
   };
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
     if (drag === null || event.pointerId !== drag.pointerId) return;
@@ -75,7 +77,7 @@ export function LocationsSliderMobileView() {
       className="locations-slider"
       data-state={state}
       style={{ height: `${shown}px` }}
-      aria-label={tr("allLocations")}
+      aria-label={tr("locationPanelHandle")}
     >
       <div
         className="locations-slider__grip"
