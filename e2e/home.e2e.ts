@@ -12,9 +12,12 @@ import { readAdminToken, TOKEN_FILE_NAME } from "../devserver/admin_token.ts";
 import { admin, appPkcePair, codeExchange, postForm, postJson } from "../devserver/test_helpers.ts";
 import { Documents, documentsAsFiles } from "../host/documents.ts";
 import { SecureStore } from "../host/secure_store.ts";
+import { SettingsStore } from "../host/settings_store.ts";
 import en from "../resources/langs/en.json" with { type: "json" };
 import { LocalDBService, openUserDataBox } from "../src/services/data/local/local_db_service.ts";
 import { kAccessTokenKey } from "../src/services/data/local/secure_storage_service.ts";
+import { kThemeModeKey } from "../src/services/data/local/shared_preference_service.ts";
+import type { SettingValue } from "../src/platform/schema.ts";
 import { dataDir } from "./app_address.ts";
 import { startOwnHost, type OwnHost } from "./own_host.ts";
 
@@ -49,7 +52,7 @@ async function accessTokenFor(email: string): Promise<string> {
  * screens: the saved token in its secure store, and the account's record with the consent in its user
  * database, both written with the host's and the app's own code before the host starts.
  */
-async function signedInHost(email: string): Promise<OwnHost> {
+async function signedInHost(email: string, settings: Record<string, SettingValue> = {}): Promise<OwnHost> {
   const token = await accessTokenFor(email);
   return startOwnHost({
     // Slow enough that "connecting" shows; the IP lookup's own pauses are the product's.
@@ -64,6 +67,8 @@ async function signedInHost(email: string): Promise<OwnHost> {
       await db.setUserId(email);
       await db.setVpnConsentApproval();
       await box.close();
+      const prefs = await SettingsStore.open(path.join(dir, "settings.json"));
+      for (const [key, value] of Object.entries(settings)) await prefs.set(key, value);
     },
   });
 }
@@ -254,6 +259,28 @@ test("a node that passes no traffic is tried three times, then the notice tells 
     await shot(page, testInfo, "broken-02-notice");
   } finally {
     await admin(server, "/nodes/SE", { healthy: true }, "PUT");
+    await host.stop();
+  }
+});
+
+test("in the dark theme the home screen reads as well, disconnected and connected", async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const host = await signedInHost(freshEmail(testInfo, "dark"), { [kThemeModeKey]: "dark" });
+  try {
+    await page.goto(host.url);
+    await expect(page.locator(".app-root")).toHaveAttribute("data-theme", "dark", { timeout: 30_000 });
+    await expect(locationRow(page, "GB")).toBeVisible();
+    await expectNoSeriousAxeFindings(page);
+    await shot(page, testInfo, "dark-01-disconnected");
+
+    await locationRow(page, "GB").click();
+    await expectConnectedAt(page, "GB");
+    await expect(recentLocations(page).getByRole("button")).toHaveText([new RegExp(`${en.connected}`)]);
+    await expectNoSeriousAxeFindings(page);
+    await shot(page, testInfo, "dark-02-connected");
+  } finally {
     await host.stop();
   }
 });
