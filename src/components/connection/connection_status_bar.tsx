@@ -25,7 +25,7 @@ export function ConnectionIndicator({ connected }: { connected: boolean }) {
 }
 
 /** One column: a label above its value, and what goes below the value. */
-function BarItem({
+function _BarItem({
   label,
   children,
   extra,
@@ -63,10 +63,10 @@ export const MobileConnectionStatusBar = observer(function MobileConnectionStatu
 
   return (
     <dl className="connection-status-bar">
-      <BarItem name="ip" label={tr("connectionIp")} extra={<RefreshConnection />}>
+      <_BarItem name="ip" label={tr("connectionIp")} extra={<RefreshConnection />}>
         {ip}
-      </BarItem>
-      <BarItem name="status" label={tr("status")}>
+      </_BarItem>
+      <_BarItem name="status" label={tr("status")}>
         <span className="status-bar-item__state" aria-live="polite" data-status={vpn.connectionStatus}>
           {connected ? (
             <DecoratedLabel text={statusText} />
@@ -77,13 +77,13 @@ export const MobileConnectionStatusBar = observer(function MobileConnectionStatu
             </>
           )}
         </span>
-      </BarItem>
-      <BarItem name="location" label={tr("location")}>
+      </_BarItem>
+      <_BarItem name="location" label={tr("location")}>
         <span className="status-bar-item__text status-bar-item__text--two-lines">{location}</span>
         {connected && connection !== null && connection.location !== "" && (
           <Flag className="status-bar-item__flag" code={connection.location} size={24} />
         )}
-      </BarItem>
+      </_BarItem>
     </dl>
   );
 });
