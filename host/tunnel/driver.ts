@@ -25,6 +25,7 @@ import type { TunnelRoute } from "./route.ts";
  * - `onStatus(listener)` delivers every later change, in order, to every listener; the same status is never
  *   delivered twice in a row. It returns the function that removes the listener.
  * - `route` tells the host's own outbound traffic (HTTP, ping) how to leave while the tunnel is up.
+ * - `enforcesKillSwitch` is true when the driver blocks traffic outside the tunnel while one is connecting or up.
  * - `close()` is for host shutdown: it brings the tunnel down and releases timers, sockets and processes.
  *
  * Every failure a caller can see is a `TunnelError`: the app inspects only its message.
@@ -37,8 +38,12 @@ export interface TunnelDriver {
   status(): Promise<TunnelStatus>;
   onStatus(listener: (status: TunnelStatus) => void): () => void;
   readonly route: TunnelRoute;
+  readonly enforcesKillSwitch: boolean;
   close(): Promise<void>;
 }
+
+/** The refusal of a start before a successful `setup()`, in the words the contract gives it. */
+export const NOT_INITIALIZED_MESSAGE = "tunnel not initialized";
 
 /** A refusal or fault of the tunnel service; the message is what the app inspects, so it must never hold a key. */
 export class TunnelError extends HostError {

@@ -1,22 +1,35 @@
 import { useEffect, useRef } from "react";
 import type { AssetPath } from "../common/asset_paths.ts";
-import { useRegistry } from "../common/hooks/use_registry.ts";
 import { assetUrl } from "../common/utils/assets.ts";
-import { loggerPOD } from "../providers/service_providers.ts";
 import "./component_styles.ts";
 
-/** An animation file: the JSON assets. */
-export type LottieAnimationPath = Extract<AssetPath, `${string}.json`>;
+export interface LottieAnimationProps {
+  path: AssetPath;
+  /** Plays again and again; else once, from start to end, as soon as it has loaded. */
+  loop?: boolean;
+  /** How the drawing fits its box, as SVG's preserveAspectRatio ("xMidYMid meet" by default). */
+  fit?: string;
+  className?: string;
+}
 
-/**
- * The player, loaded on first use: the light build, whose SVG renderer needs no eval and so runs under the
- * app's Content-Security-Policy. One import for the whole app.
- */
+/** The player, imported once for every animation of the app, on first use. */
 let player: Promise<typeof import("lottie-web/build/player/lottie_light").default> | null = null;
 
 function loadPlayer() {
-  player ??= import("lottie-web/build/player/lottie_light").then((module) => module.default);
+  player ??= import("lottie-web/build/player/lottie_light").then(
+    (module) => module.default,
+    (error: unknown) => {
+      // The next animation tries again.
+      player = null;
+      throw error;
+    },
+  );
   return player;
+}
+
+/** The player measures with a 2D canvas as it loads; where there is none (a DOM without layout) it cannot run. */
+function canPlay(): boolean {
+  return document.createElement("canvas").getContext("2d") !== null;
 }
 
 function prefersReducedMotion(): boolean {
@@ -26,41 +39,45 @@ function prefersReducedMotion(): boolean {
 }
 
 /**
- * A looping vector animation, drawn as SVG into its box. Decoration only: hidden from assistive technology.
- * With reduced motion the first frame stands still. A player or file that fails to load leaves the box
- * empty and is logged.
+ * A vector animation (decoration: hidden from assistive technology). The player is the light build, which
+ * needs no eval, and is loaded only when an animation is shown. With reduced motion it stands still: on its
+ * last frame when it would play once, on its first when it would loop.
  */
-export function LottieAnimation({ path, className }: { path: LottieAnimationPath; className?: string }) {
+export function LottieAnimation({
+  path,
+  loop = false,
+  fit = "xMidYMid meet",
+  className,
+}: LottieAnimationProps) {
   const box = useRef<HTMLDivElement>(null);
-  const registry = useRegistry();
   useEffect(() => {
-    const container = box.current;
-    if (!container) return;
+    if (!canPlay()) return;
     let live = true;
     let destroy: (() => void) | null = null;
-    const report = (error: unknown) =>
-      registry.read(loggerPOD).handle(error, null, `The animation ${path} could not be played`);
-    loadPlayer()
-      .then((lottie) => {
-        if (!live) return;
-        const still = prefersReducedMotion();
-        const animation = lottie.loadAnimation({
-          container,
-          renderer: "svg",
-          loop: !still,
-          autoplay: !still,
-          path: assetUrl(path),
-          rendererSettings: { preserveAspectRatio: "xMidYMid meet", progressiveLoad: false },
-        });
-        animation.addEventListener("data_failed", () => report(new Error(`${path} did not load`)));
-        destroy = () => animation.destroy();
-      })
-      .catch(report);
+    // A failed load reaches the error hooks; the box simply stays empty.
+    void loadPlayer().then((lottie) => {
+      const container = box.current;
+      if (!live || !container) return;
+      const still = prefersReducedMotion();
+      const animation = lottie.loadAnimation({
+        container,
+        renderer: "svg",
+        loop: loop && !still,
+        autoplay: !still,
+        path: assetUrl(path),
+        rendererSettings: { preserveAspectRatio: fit },
+      });
+      if (still)
+        animation.addEventListener("DOMLoaded", () =>
+          animation.goToAndStop(loop ? 0 : Math.max(0, animation.totalFrames - 1), true),
+        );
+      destroy = () => animation.destroy();
+    });
     return () => {
       live = false;
       destroy?.();
     };
-  }, [path, registry]);
+  }, [path, loop, fit]);
   return (
     <div
       ref={box}

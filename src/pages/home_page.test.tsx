@@ -10,7 +10,10 @@ import { disposeHomeWorlds, renderHomeWorld } from "../views/home/home_test_worl
 import { HomePage } from "./home_page.tsx";
 
 const player = vi.hoisted(() => ({
-  loadAnimation: vi.fn((_config: { path: string }) => ({ addEventListener: () => {}, destroy: () => {} })),
+  loadAnimation: vi.fn((_config: { path: string; loop: boolean }) => ({
+    addEventListener: () => {},
+    destroy: () => {},
+  })),
 }));
 vi.mock("lottie-web/build/player/lottie_light", () => ({ default: player }));
 
@@ -21,6 +24,7 @@ afterEach(() => {
   disposeHomeWorlds();
   snackbarKey.current = null;
   player.loadAnimation.mockClear();
+  vi.restoreAllMocks();
   resizeWindow(1024, 768);
 });
 
@@ -45,19 +49,23 @@ describe("HomePage", () => {
 
   it("the circles and the background play from the assets: purple while connected, grey otherwise", async () => {
     resizeWindow(390, 800);
+    // The player measures with a 2D canvas, which a DOM without layout lacks: a stand-in lets it start.
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({} as RenderingContext);
     const world = await renderHomeWorld(<HomePage />);
     world.backend.ipCountry = "US";
     expect(circles()).toBe("assets/animations/circles_grey.json");
+    // The player loads on first use: the background and the grey circles.
+    await vi.waitFor(() => expect(player.loadAnimation).toHaveBeenCalledTimes(2));
     fireEvent.click(mainButton());
     await world.settle();
     expect(world.vpn.isConnected).toBe(true);
     expect(circles()).toBe("assets/animations/circles_purple.json");
-    const played = player.loadAnimation.mock.calls.map(([config]) => config.path);
+    const played = player.loadAnimation.mock.calls.map(([config]) => [config.path, config.loop]);
     expect(played).toEqual(
       expect.arrayContaining([
-        assetUrl("assets/animations/background_elements.json"),
-        assetUrl("assets/animations/circles_grey.json"),
-        assetUrl("assets/animations/circles_purple.json"),
+        [assetUrl("assets/animations/background_elements.json"), true],
+        [assetUrl("assets/animations/circles_grey.json"), true],
+        [assetUrl("assets/animations/circles_purple.json"), true],
       ]),
     );
   });

@@ -5,12 +5,13 @@
 import type { PageBuilders } from "../common/router/router_view.tsx";
 import type { RootRoute } from "../common/router/routes.ts";
 import { HomePage } from "./home_page.tsx";
+import { LoginPage } from "./login_page.tsx";
 import { SplashPage } from "./static/splash_page.tsx";
 import { InterimStartPage } from "./static/start_page.tsx";
 
 export const rootPages: PageBuilders<RootRoute> = {
   splash: SplashPage,
-  login: InterimStartPage,
+  login: LoginPage,
   home: HomePage,
   settings: InterimStartPage,
   reportIssue: InterimStartPage,

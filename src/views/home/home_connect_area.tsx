@@ -12,6 +12,7 @@ export const HomeConnectArea = observer(function HomeConnectArea() {
   return (
     <div className="home-connect-area">
       <LottieAnimation
+        loop
         className="home-connect-area__circles"
         path={
           vpn.isConnected ? "assets/animations/circles_purple.json" : "assets/animations/circles_grey.json"

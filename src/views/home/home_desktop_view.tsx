@@ -23,7 +23,7 @@ export function HomeDesktopLeftPanel() {
 export function HomeDesktopRightPanel() {
   return (
     <main className="home-desktop-right">
-      <LottieAnimation className="home-background" path="assets/animations/background_elements.json" />
+      <LottieAnimation loop className="home-background" path="assets/animations/background_elements.json" />
       <MobileConnectionStatusBar />
       <HomeConnectArea />
     </main>

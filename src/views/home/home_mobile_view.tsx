@@ -13,7 +13,7 @@ export function HomeMobileView() {
   return (
     <div className="home-mobile">
       <main className="home-mobile__connection">
-        <LottieAnimation className="home-background" path="assets/animations/background_elements.json" />
+        <LottieAnimation loop className="home-background" path="assets/animations/background_elements.json" />
         <HomeMobileAppBar />
         <MobileConnectionStatusBar />
         <HomeConnectArea />

@@ -241,6 +241,7 @@ export async function renderHomeWorld(
 
   await renderInFrame(<RouterContext value={router}>{ui}</RouterContext>, {
     dark,
+    platform,
     overrides: [
       override(vpnStorePOD, { value: vpn }),
       override(locationsStorePOD, { value: locations }),
