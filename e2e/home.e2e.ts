@@ -1,65 +1,51 @@
 /**
  * The home screen against the real stack: a host of the test's own (simulated tunnel, slowed so that each
- * step can be seen) on a data directory prepared as a signed-in device with VPN consent, talking to the
- * shared local backend. One journey through connecting, switching, searching, refreshing the IP and
- * disconnecting; one broken node; an accessibility scan.
+ * step can be seen) whose device already holds the account's VPN consent, signed in through the sign-in
+ * screens against the shared local backend. One journey through connecting, switching, searching, recent
+ * locations, refreshing the IP and disconnecting; one broken node; accessibility scans in both themes.
  */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { readAdminToken, TOKEN_FILE_NAME } from "../devserver/admin_token.ts";
-import { admin, appPkcePair, codeExchange, postForm, postJson } from "../devserver/test_helpers.ts";
+import { admin } from "../devserver/test_helpers.ts";
 import { Documents, documentsAsFiles } from "../host/documents.ts";
-import { SecureStore } from "../host/secure_store.ts";
 import { SettingsStore } from "../host/settings_store.ts";
 import en from "../resources/langs/en.json" with { type: "json" };
 import { LocalDBService, openUserDataBox } from "../src/services/data/local/local_db_service.ts";
-import { kAccessTokenKey } from "../src/services/data/local/secure_storage_service.ts";
 import { kThemeModeKey } from "../src/services/data/local/shared_preference_service.ts";
 import type { SettingValue } from "../src/platform/schema.ts";
 import { dataDir } from "./app_address.ts";
-import { startOwnHost, type OwnHost } from "./own_host.ts";
+import type { OwnHost } from "./own_host.ts";
+import {
+  devserverOrigin,
+  expectWelcomeScreen,
+  signInByEmail,
+  startHostWithLinks,
+} from "./sign_in_helpers.ts";
 
 const names = en as Record<string, string>;
 const backend = () => ({
-  url: `http://127.0.0.1:${process.env.E2E_DEVSERVER_PORT || "18787"}`,
+  url: devserverOrigin(),
   adminToken: readAdminToken(path.join(dataDir(), TOKEN_FILE_NAME)),
 });
 
-/** An e-mail sign-in against the backend itself: the link's code from the mailbox, exchanged with our verifier. */
-async function accessTokenFor(email: string): Promise<string> {
-  const server = backend();
-  const { verifier, challenge } = appPkcePair();
-  const asked = await postJson(`${server.url}/api/v1/magic-link`, {
-    email,
-    client_id: "tsn",
-    code_challenge: challenge,
-    code_challenge_method: "S256",
-  });
-  expect(asked.status).toBe(200);
-  const mails = (await (await admin(server, `/mailbox?email=${encodeURIComponent(email)}`)).json()) as {
-    link: string;
-  }[];
-  const code = new URL(mails[0]!.link).searchParams.get("code")!;
-  const exchanged = await postForm(`${server.url}/api/v1/oauth/token`, codeExchange(code, verifier));
-  expect(exchanged.status).toBe(200);
-  return ((await exchanged.json()) as { access_token: string }).access_token;
-}
-
 /**
- * A host whose device is already signed in and has given VPN consent, as after the sign-in and consent
- * screens: the saved token in its secure store, and the account's record with the consent in its user
- * database, both written with the host's and the app's own code before the host starts.
+ * A host of the test's own, signed in with `email` through the real sign-in screens, on the home screen.
+ * The device had the account's VPN consent already (the consent screens come later): its record, with the
+ * consent, is written into the host's user database with the app's own code before the host starts, and
+ * sign-in selects it.
  */
-async function signedInHost(email: string, settings: Record<string, SettingValue> = {}): Promise<OwnHost> {
-  const token = await accessTokenFor(email);
-  return startOwnHost({
+async function signedInHome(
+  page: Page,
+  email: string,
+  settings: Record<string, SettingValue> = {},
+): Promise<OwnHost> {
+  const host = await startHostWithLinks({
     // Slow enough that "connecting" shows; the IP lookup's own pauses are the product's.
     env: { TESSARIN_SIM_KNOBS: "connectMs=1500,disconnectMs=300" },
     prepare: async (dir) => {
-      const secure = await SecureStore.open({ dir, keyring: false, log: () => undefined });
-      await secure.write(kAccessTokenKey, token);
       const documents = new Documents(path.join(dir, "documents"));
       await documents.ensureRoot();
       const box = await openUserDataBox(documentsAsFiles(documents, "e2e-seed"), () => undefined);
@@ -71,6 +57,16 @@ async function signedInHost(email: string, settings: Record<string, SettingValue
       for (const [key, value] of Object.entries(settings)) await prefs.set(key, value);
     },
   });
+  try {
+    await page.goto(host.url);
+    await expectWelcomeScreen(page);
+    await signInByEmail(page, email, { hostDataDir: host.dataDir });
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
+    return host;
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
 }
 
 function freshEmail(testInfo: TestInfo, what: string): string {
@@ -150,11 +146,9 @@ test("connect, switch, search, recent locations, refresh the IP and disconnect",
   page,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const host = await signedInHost(freshEmail(testInfo, "journey"));
+  const host = await signedInHome(page, freshEmail(testInfo, "journey"));
   try {
-    await page.goto(host.url);
-    await expect(mainButton(page, en.connectBtn)).toBeVisible({ timeout: 30_000 });
-    expect(new URL(page.url()).pathname).toBe("/home");
+    await expect(mainButton(page, en.connectBtn)).toBeVisible();
     await expect(column(page, en.status)).toHaveText(en.disconnected);
     await expect(column(page, en.connectionIp)).toHaveText("--");
     await expect(column(page, en.location)).toHaveText("--");
@@ -239,10 +233,9 @@ test("a node that passes no traffic is tried three times, then the notice tells 
 }, testInfo) => {
   test.setTimeout(180_000);
   const server = backend();
-  const host = await signedInHost(freshEmail(testInfo, "broken"));
+  const host = await signedInHome(page, freshEmail(testInfo, "broken"));
   try {
-    await page.goto(host.url);
-    await expect(locationRow(page, "SE")).toBeVisible({ timeout: 30_000 });
+    await expect(locationRow(page, "SE")).toBeVisible();
     const marked = await admin(server, "/nodes/SE", { healthy: false }, "PUT");
     expect(marked.status).toBe(200);
 
@@ -267,10 +260,9 @@ test("in the dark theme the home screen reads as well, disconnected and connecte
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const host = await signedInHost(freshEmail(testInfo, "dark"), { [kThemeModeKey]: "dark" });
+  const host = await signedInHome(page, freshEmail(testInfo, "dark"), { [kThemeModeKey]: "dark" });
   try {
-    await page.goto(host.url);
-    await expect(page.locator(".app-root")).toHaveAttribute("data-theme", "dark", { timeout: 30_000 });
+    await expect(page.locator(".app-root")).toHaveAttribute("data-theme", "dark");
     await expect(locationRow(page, "GB")).toBeVisible();
     await expectNoSeriousAxeFindings(page);
     await shot(page, testInfo, "dark-01-disconnected");
