@@ -4,6 +4,7 @@
  */
 import type { PageBuilders } from "../common/router/router_view.tsx";
 import type { RootRoute } from "../common/router/routes.ts";
+import { HomePage } from "./home_page.tsx";
 import { LoginPage } from "./login_page.tsx";
 import { SplashPage } from "./static/splash_page.tsx";
 import { InterimStartPage } from "./static/start_page.tsx";
@@ -11,7 +12,7 @@ import { InterimStartPage } from "./static/start_page.tsx";
 export const rootPages: PageBuilders<RootRoute> = {
   splash: SplashPage,
   login: LoginPage,
-  home: InterimStartPage,
+  home: HomePage,
   settings: InterimStartPage,
   reportIssue: InterimStartPage,
   emailCommunications: InterimStartPage,
