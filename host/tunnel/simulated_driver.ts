@@ -17,7 +17,13 @@ import {
 } from "./driver.ts";
 import type { TunnelDriver } from "./driver.ts";
 import { tunnelStatusFromText } from "../../src/platform/schema.ts";
-import type { KeyPair, TunnelSetup, TunnelState, TunnelStatus } from "../../src/platform/schema.ts";
+import type {
+  KeyPair,
+  TunnelDisconnectOptions,
+  TunnelSetup,
+  TunnelState,
+  TunnelStatus,
+} from "../../src/platform/schema.ts";
 import type { TunnelRoute } from "./route.ts";
 import { parseKnobString, type SimulatedKnobs, type SimulatedTiming } from "./simulated_knobs.ts";
 import { isLoopbackV4, MAX_DATAGRAM, WIRE_HELLO, WIRE_OK } from "./simulated_node.ts";
@@ -289,7 +295,8 @@ export class SimulatedDriver implements TunnelDriver {
     });
   }
 
-  disconnect(): Promise<void> {
+  /** `keepBlocking` is accepted and changes nothing: this service blocks no traffic, up or down. */
+  disconnect(_opts?: TunnelDisconnectOptions): Promise<void> {
     if (this.phase === "connecting" || this.phase === "connected") {
       this.beginTeardown(true);
     } else if (this.phase === "disconnecting" && this.teardown) {
