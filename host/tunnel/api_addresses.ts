@@ -38,7 +38,7 @@ export class ApiAddresses {
   private pinned = false;
 
   constructor(opts: ApiAddressesOptions) {
-    let url: URL | null = null;
+    let url: URL | null;
     try {
       url = new URL(opts.baseUrl);
     } catch {

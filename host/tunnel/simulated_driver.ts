@@ -15,12 +15,11 @@ import {
   publicKeyFromPrivate,
   TunnelError,
 } from "./driver.ts";
-import type { TunnelDriver } from "./driver.ts";
+import type { DriverSetup, TunnelDriver } from "./driver.ts";
 import { tunnelStatusFromText } from "../../src/platform/schema.ts";
 import type {
   KeyPair,
   TunnelDisconnectOptions,
-  TunnelSetup,
   TunnelState,
   TunnelStatus,
 } from "../../src/platform/schema.ts";
@@ -246,7 +245,8 @@ export class SimulatedDriver implements TunnelDriver {
     return Promise.resolve(generateWireguardKeyPair());
   }
 
-  setup(opts: TunnelSetup): Promise<void> {
+  /** The API endpoints are accepted and unused: nothing is ever blocked here. */
+  setup(opts: DriverSetup): Promise<void> {
     if (this.closed) return Promise.reject(new TunnelError(SHUT_DOWN_MESSAGE));
     if (!opts.bundleId || !opts.tunnelName || !opts.win32ServiceName) {
       return Promise.reject(
