@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LogLevel, TunnelStatus } from "../../src/platform/schema.ts";
 import { generateWireguardKeyPair, TunnelError } from "./driver.ts";
-import { killSwitchRuleset, killSwitchTable } from "./kill_switch.ts";
+import { blockingRuleset, killSwitchRuleset, killSwitchTable } from "./kill_switch.ts";
 import { wireguardInterfaceName, WireguardDriver } from "./wireguard_driver.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -504,6 +504,7 @@ describe.skipIf(skip !== null)(
       ["adopts a tunnel that outlived its driver", "survives"],
       ["cleans up what a crashed driver and its daemon left", "daemon killed"],
       ["cleans up a tunnel that a crash left half made", "half made"],
+      ["lifts a block between two tunnels that a crash left", "block"],
     ] as const)(
       "%s",
       async (_what, leftBehind) => {
@@ -518,6 +519,7 @@ describe.skipIf(skip !== null)(
             `const driver = new WireguardDriver(${JSON.stringify({ dataDir, interfaceName: NAME, commandPrefix: PREFIX })});`,
             `await driver.setup(${JSON.stringify(SETUP)});`,
             "await driver.connect(cfg);",
+            ...(leftBehind === "block" ? ["await driver.disconnect({ keepBlocking: true });"] : []),
             "process.stdout.write('up\\n');",
             "setInterval(() => {}, 1000);",
           ].join("\n"),
@@ -535,8 +537,12 @@ describe.skipIf(skip !== null)(
           child.on("exit", (code) => reject(new Error(`the crashing driver ended early (${code})`)));
         });
         child.kill("SIGKILL");
+        if (leftBehind === "block") expect(leftovers()).toEqual(["kill switch"]);
         const statePath = path.join(dataDir, `tunnel-${NAME}.json`);
-        const state = JSON.parse(readFileSync(statePath, "utf8")) as { pid: number; complete?: boolean };
+        const state =
+          leftBehind === "block"
+            ? { pid: 0 }
+            : (JSON.parse(readFileSync(statePath, "utf8")) as { pid: number; complete?: boolean });
         if (leftBehind === "half made") {
           // As if the crash came before the last step: the record says the bring-up never finished.
           delete state.complete;
@@ -564,7 +570,7 @@ describe.skipIf(skip !== null)(
         }
         expect(leftovers()).toEqual([]);
         // Its daemon is gone as well, whether it was taken over or cleaned up.
-        expect(running(state.pid)).toBe(false);
+        if (state.pid !== 0) expect(running(state.pid)).toBe(false);
       },
       60_000,
     );
@@ -662,5 +668,12 @@ describe("names and rule sets the driver derives", () => {
   ])("builds no kill switch from %s", (_what, change) => {
     const spec = { interfaceName: "tsnd0", fwmark: 51820, endpoints: [], ...change };
     expect(() => killSwitchRuleset(spec)).toThrow(/kill switch/);
+  });
+
+  it.each([
+    ["an API host name", [{ address: "api.tessarin.test", port: 443 }]],
+    ["an API port out of range", [{ address: "192.0.2.1", port: 65536 }]],
+  ])("builds no block from %s", (_what, allowedTcp) => {
+    expect(() => blockingRuleset({ interfaceName: "tsnd0", allowedTcp })).toThrow(/kill switch/);
   });
 });

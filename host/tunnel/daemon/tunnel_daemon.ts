@@ -166,8 +166,10 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
     },
     connect: async ({ cfg }, session) => {
       if (!session.setUp) throw new TunnelError(NOT_INITIALIZED_MESSAGE);
+      // A start takes a block over: it replaces it, or, should it fail first, leaves it to this client.
+      if (blockedBy !== null) blockedBy = session;
       await driver.connect(cfg);
-      blockedBy = null;
+      if (blockedBy === session) blockedBy = null;
       // A client gone meanwhile leaves the tunnel to nobody in particular, as if it had crashed.
       if (sessions.has(session)) owner = session;
       log("info", `tunnel daemon: client ${session.id} started a tunnel`);
