@@ -13,9 +13,8 @@
  * tunnel is up, except the backend API the next configuration comes from. When an attempt ends without a
  * tunnel (a failure, a cancel, a time-out) the block is lifted with a plain stop; a user's disconnect is plain.
  *
- * As in the other stores, MobX only covers the
- * part of an async function before its first `await`: each later step that changes state runs as a segment
- * under the member's action name.
+ * As in the other stores, MobX only covers the part of an async function before its first `await`: each later
+ * step that changes state runs as a segment under the member's action name.
  */
 import { action, computed, makeObservable, observable } from "mobx";
 import { fromPromise, type IPromiseBasedObservable } from "mobx-utils";
