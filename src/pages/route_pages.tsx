@@ -4,12 +4,13 @@
  */
 import type { PageBuilders } from "../common/router/router_view.tsx";
 import type { RootRoute } from "../common/router/routes.ts";
+import { LoginPage } from "./login_page.tsx";
 import { SplashPage } from "./static/splash_page.tsx";
 import { InterimStartPage } from "./static/start_page.tsx";
 
 export const rootPages: PageBuilders<RootRoute> = {
   splash: SplashPage,
-  login: InterimStartPage,
+  login: LoginPage,
   home: InterimStartPage,
   settings: InterimStartPage,
   reportIssue: InterimStartPage,
