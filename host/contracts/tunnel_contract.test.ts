@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformError } from "../../src/platform/channel_client.ts";
 import type { TunnelPlatform } from "../../src/platform/platform.ts";
-import { tunnelStatusText, type TunnelStatus } from "../../src/platform/schema.ts";
+import { methods, tunnelStatusText, type TunnelStatus } from "../../src/platform/schema.ts";
 import { createMemoryTunnel } from "../../src/platform/test_support/memory_tunnel.ts";
 import { checked } from "../../src/platform/test_support/shared.ts";
 import { generateWireguardKeyPair, isWireguardKey, TunnelError } from "../tunnel/driver.ts";
@@ -61,6 +61,13 @@ function hostSide(): TunnelSide {
       disconnect: () => call(() => driver.disconnect()),
       status: () => call(() => driver.status()),
       onStatus: (listener) => driver.onStatus(listener),
+      // As the handler answers it, held to the result the schema declares.
+      capabilities: () =>
+        call(() =>
+          Promise.resolve(
+            methods["tunnel.capabilities"].result.parse({ killSwitch: driver.enforcesKillSwitch }),
+          ),
+        ),
     },
     refuse: (step) => {
       if (step === "setup") driver.knobs.setupRefused = true;
@@ -200,6 +207,14 @@ const cases: Case[] = [
     "fresh",
     async (_s, t) => [await outcome(t.setup({ ...SETUP, tunnelName: "" })), await outcome(t.connect(""))],
     [{ code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }],
+    [],
+    "disconnected",
+  ],
+  [
+    "capabilities: no kill switch is claimed by either",
+    "fresh",
+    async (_s, t) => [await t.capabilities()],
+    [{ killSwitch: false }],
     [],
     "disconnected",
   ],

@@ -25,6 +25,10 @@ import type { TunnelRoute } from "./route.ts";
  * - `onStatus(listener)` delivers every later change, in order, to every listener; the same status is never
  *   delivered twice in a row. It returns the function that removes the listener.
  * - `route` tells the host's own outbound traffic (HTTP, ping) how to leave while the tunnel is up.
+ * - `enforcesKillSwitch` is true only when the driver itself keeps traffic from leaving outside the tunnel
+ *   while one is meant to be up (a dropped tunnel blocks rather than falls back to the open network). It is
+ *   fixed for the driver's life; the app reads it over "tunnel.capabilities" and shows the kill switch as on
+ *   only when it is true. A driver that merely brings a tunnel up says false.
  * - `close()` is for host shutdown: it brings the tunnel down and releases timers, sockets and processes.
  *
  * Every failure a caller can see is a `TunnelError`: the app inspects only its message.
@@ -37,6 +41,7 @@ export interface TunnelDriver {
   status(): Promise<TunnelStatus>;
   onStatus(listener: (status: TunnelStatus) => void): () => void;
   readonly route: TunnelRoute;
+  readonly enforcesKillSwitch: boolean;
   close(): Promise<void>;
 }
 

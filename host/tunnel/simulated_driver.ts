@@ -183,6 +183,8 @@ function targetOf(cfg: string): LinkTarget {
 export class SimulatedDriver implements TunnelDriver {
   /** Faults; tests may change them at any time, they apply from the next operation on. */
   readonly knobs: SimulatedKnobs;
+  /** Nothing is blocked when a simulated tunnel drops: the host's traffic goes out directly again. */
+  readonly enforcesKillSwitch = false;
   readonly route: TunnelRoute = {
     sourceAddress: () => (this.phase === "connected" ? this.link?.target.exitAddress : undefined),
     passesTraffic: () =>

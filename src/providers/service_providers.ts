@@ -67,6 +67,7 @@ export const authServicePOD = computed<AuthService>("authServicePOD", (ref) => {
     clientId: settings.clientId,
     identity: ref.read(platformPOD).identity,
     identityProvider: settings.identityProvider,
+    api: ref.watch(apiServicePOD),
   });
 });
 
