@@ -4,6 +4,7 @@
  */
 import type { PageBuilders } from "../common/router/router_view.tsx";
 import type { RootRoute } from "../common/router/routes.ts";
+import { SettingsPage } from "./settings_page.tsx";
 import { SplashPage } from "./static/splash_page.tsx";
 import { InterimStartPage } from "./static/start_page.tsx";
 
@@ -11,7 +12,7 @@ export const rootPages: PageBuilders<RootRoute> = {
   splash: SplashPage,
   login: InterimStartPage,
   home: InterimStartPage,
-  settings: InterimStartPage,
+  settings: SettingsPage,
   reportIssue: InterimStartPage,
   emailCommunications: InterimStartPage,
   notifications: InterimStartPage,

@@ -18,6 +18,7 @@ import { createHostAxios } from "../services/data/network/host_adapter.ts";
 import { HttpNetworkService } from "../services/data/network/http_network_service.ts";
 import type { NetworkService } from "../services/data/network/network_service.ts";
 import type { LinksPlatform, TunnelPlatform } from "../platform/platform.ts";
+import type { TunnelCapabilities } from "../platform/schema.ts";
 import type { AuthService } from "../services/auth/auth_service.ts";
 import { RestAuthService } from "../services/auth/rest_auth_service.ts";
 import {
@@ -52,6 +53,11 @@ export const logoutFunction = future<void>("logoutFunction", async (ref) => {
 export const wireguardServicePOD = computed<TunnelPlatform>(
   "wireguardServicePOD",
   (ref) => ref.read(platformPOD).tunnel,
+);
+
+/** What the tunnel service guarantees, asked once; a failed answer stays (the screens treat it as none). */
+export const tunnelCapabilitiesPOD = future<TunnelCapabilities>("tunnelCapabilitiesPOD", (ref) =>
+  ref.read(wireguardServicePOD).capabilities(),
 );
 
 /** The platform's one deep-link source. */
