@@ -4,18 +4,23 @@
  */
 import type { PageBuilders } from "../common/router/router_view.tsx";
 import type { RootRoute } from "../common/router/routes.ts";
+import { EmailCommunicationPage } from "./email_communication_page.tsx";
+import { NotificationsPage } from "./notifications_page.tsx";
+import { ReportIssuePage } from "./report_issue_page.tsx";
 import { SettingsPage } from "./settings_page.tsx";
 import { SplashPage } from "./static/splash_page.tsx";
 import { InterimStartPage } from "./static/start_page.tsx";
+import { VpnConfigConsentPage } from "./vpn_config_consent_page.tsx";
+import { VpnPrivacyConsentPage } from "./vpn_privacy_consent_page.tsx";
 
 export const rootPages: PageBuilders<RootRoute> = {
   splash: SplashPage,
   login: InterimStartPage,
   home: InterimStartPage,
   settings: SettingsPage,
-  reportIssue: InterimStartPage,
-  emailCommunications: InterimStartPage,
-  notifications: InterimStartPage,
-  vpnConfigConsent: InterimStartPage,
-  vpnPrivacyConsent: InterimStartPage,
+  reportIssue: ReportIssuePage,
+  emailCommunications: EmailCommunicationPage,
+  notifications: NotificationsPage,
+  vpnConfigConsent: VpnConfigConsentPage,
+  vpnPrivacyConsent: VpnPrivacyConsentPage,
 };
