@@ -35,14 +35,13 @@ export const ConsentView = observer(function ConsentView({ children }: { childre
       asking.current = true;
       void shownDismissPageDialog()
         .then(async (leave) => {
+          asking.current = false;
           if (leave === true) await auth.logout();
         })
         .catch((error: unknown) => {
+          asking.current = false;
           logger.handle(error, null, "Signing out from the consent screen failed");
           showSnackbar(tr("somethingWentWrong"));
-        })
-        .finally(() => {
-          asking.current = false;
         });
     }
     return true;
