@@ -52,7 +52,7 @@ async function withAuthStore<T>(page: Page, body: string, arg?: string): Promise
             if (isStore(value)) found = value;
             else if (typeof value === "object" && value !== null)
               for (const inner of Object.values(value)) if (isStore(inner)) found = inner;
-            hook = (hook.next ?? null) as typeof hook;
+            hook = (hook.next ?? null);
           }
           if (!found) visit(f.child);
         }
