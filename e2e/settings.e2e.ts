@@ -52,7 +52,7 @@ async function withAuthStore<T>(page: Page, body: string, arg?: string): Promise
             if (isStore(value)) found = value;
             else if (typeof value === "object" && value !== null)
               for (const inner of Object.values(value)) if (isStore(inner)) found = inner;
-            hook = (hook.next ?? null);
+            hook = hook.next ?? null;
           }
           if (!found) visit(f.child);
         }
@@ -112,6 +112,7 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
   await page.screenshot({
     path: testInfo.outputPath(`${name}-${testInfo.project.name}.png`),
     fullPage: true,
+    animations: "disabled",
   });
 }
 
