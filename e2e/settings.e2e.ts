@@ -1,8 +1,7 @@
 /**
  * The settings, report, notification and consent screens in the running app: each screen's main path,
- * a screenshot of it and an accessibility scan. The sign-in screen comes from elsewhere, so the tests
- * sign in as the app does for an e-mail link: the app asks the local backend for a link, the test reads it
- * from the backend's mailbox and opens it through the host's link endpoint.
+ * a screenshot of it and an accessibility scan. Tests that sign in do it through the sign-in screens on a
+ * host of their own, so the account, the language and the theme they change stay with that host.
  */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
@@ -10,97 +9,39 @@ import ar from "../resources/langs/ar.json" with { type: "json" };
 import en from "../resources/langs/en.json" with { type: "json" };
 import { adminTokenFile, readAdminToken } from "../devserver/admin_token.ts";
 import { dataDir, freshAppUrl } from "./app_address.ts";
+import type { OwnHost } from "./own_host.ts";
+import {
+  devserverOrigin,
+  expectWelcomeScreen,
+  signInByEmail,
+  startHostWithLinks,
+} from "./sign_in_helpers.ts";
 
-const backendUrl = `http://127.0.0.1:${process.env.E2E_DEVSERVER_PORT || "18787"}`;
 let accounts = 0;
+let host: OwnHost | null = null;
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+});
 
-async function admin(path: string, init: RequestInit = {}): Promise<Response> {
+async function admin(path: string): Promise<Response> {
   const token = readAdminToken(adminTokenFile({ TESSARIN_DATA_DIR: dataDir() }));
-  return fetch(`${backendUrl}/admin${path}`, {
-    ...init,
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json", ...init.headers },
-  });
+  return fetch(`${devserverOrigin()}/admin${path}`, { headers: { authorization: `Bearer ${token}` } });
 }
 
-/** What the tests need of the app's sign-in store. */
-interface AuthStoreHandle {
-  authStatus: string;
-  signInwithEmail(email: string): Promise<string | null>;
-  logout(): Promise<void>;
-}
-
-/**
- * Runs `body` on the app's sign-in store, found through React's own record of the rendered tree (the
- * store is what the application root holds), so that no test hook has to be built into the app.
- */
-async function withAuthStore<T>(page: Page, body: string, arg?: string): Promise<T> {
-  return page.evaluate(
-    async ({ body, arg }) => {
-      const container = document.getElementById("root") as unknown as Record<string, unknown>;
-      const key = Object.keys(container).find((k) => k.startsWith("__reactContainer$"));
-      type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedState: unknown };
-      const isStore = (v: unknown): v is AuthStoreHandle =>
-        typeof v === "object" && v !== null && typeof (v as AuthStoreHandle).signInwithEmail === "function";
-      let found: AuthStoreHandle | null = null;
-      const visit = (fiber: Fiber | null) => {
-        for (let f = fiber; f && !found; f = f.sibling) {
-          for (
-            let hook = f.memoizedState as { memoizedState?: unknown; next?: unknown } | null;
-            hook && !found;
-          ) {
-            const value = hook.memoizedState;
-            if (isStore(value)) found = value;
-            else if (typeof value === "object" && value !== null)
-              for (const inner of Object.values(value)) if (isStore(inner)) found = inner;
-            hook = hook.next ?? null;
-          }
-          if (!found) visit(f.child);
-        }
-      };
-      visit(key ? (container[key] as Fiber) : null);
-      if (!found) throw new Error("the app's sign-in store was not found");
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the body is this file's own text
-      const run = new Function("auth", "arg", `return (async () => { ${body} })();`) as (
-        auth: AuthStoreHandle,
-        arg: string | undefined,
-      ) => Promise<unknown>;
-      return run(found, arg);
-    },
-    { body, arg },
-  ) as Promise<T>;
-}
-
-/** Opens the app signed in as a new account (signing out whoever the host still remembers). */
+/** A new account, signed in on a host of the test's own; the app is left on its first signed-in screen. */
 async function signInAsNewUser(page: Page): Promise<string> {
   const email = `settings-${Date.now()}-${++accounts}@example.com`;
-  await page.goto(await freshAppUrl());
-  const root = page.locator(".app-root");
-  await expect(root).not.toHaveAttribute("data-auth-status", "unknown");
-  await withAuthStore(page, "if (auth.authStatus === 'authenticated') await auth.logout();");
-  await expect(root).toHaveAttribute("data-auth-status", "unauthenticated");
-  await withAuthStore(page, "await auth.signInwithEmail(arg);", email);
-  const mails = (await (await admin(`/mailbox?email=${encodeURIComponent(email)}`)).json()) as {
-    link: string;
-  }[];
-  expect(mails).toHaveLength(1);
-  // A person opening the e-mailed link: a top-level navigation to the host's link endpoint.
-  const mail = await page.context().newPage();
-  await mail.goto(mails[0]!.link);
-  await expect(mail.locator("body")).toContainText("handed to the app");
-  await mail.close();
-  await expect(root).toHaveAttribute("data-auth-status", "authenticated");
+  host = await startHostWithLinks();
+  await page.goto(host.url);
+  await expectWelcomeScreen(page);
+  await signInByEmail(page, email, { hostDataDir: host.dataDir });
   return email;
 }
 
-/** Leaves the host with nobody signed in, as the other end-to-end files expect it. */
-test.afterEach(async ({ page }) => {
-  if (page.isClosed() || !(await page.locator(".app-root").count())) return;
-  await withAuthStore(page, "if (auth.authStatus === 'authenticated') await auth.logout();").catch(
-    () => undefined,
-  );
-});
-
+/** Goes to `path` within the app, as a link inside it would (no reload). */
 async function goTo(page: Page, path: string): Promise<void> {
+  if (new URL(page.url()).pathname === path) return;
   await page.evaluate((to) => {
     history.pushState(history.state, "", to);
     dispatchEvent(new PopStateEvent("popstate"));

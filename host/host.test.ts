@@ -17,6 +17,7 @@ import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL, tunnelStatusText } from "../src/
 import { loadConfig, type HostConfig } from "./config.ts";
 import { connectApp, sessionSecret } from "./test_helpers.ts";
 import { startHost, type Host } from "./host.ts";
+import { startTunnelDaemon } from "./tunnel/daemon/tunnel_daemon.ts";
 import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
 import { startSimulatedNode, type SimulatedNode } from "./tunnel/simulated_node.ts";
 import { generateWireguardKeyPair } from "./tunnel/driver.ts";
@@ -410,5 +411,59 @@ describe("the data directory", () => {
     expect((await lstat(path.join(dir, ".link.tmp-1-0123456789ab"))).isSymbolicLink()).toBe(true);
     expect(await readFile(outside, "utf8")).toBe("not the host's");
     expect(lines).toContain("removed 3 temporary file(s) left by interrupted writes");
+  });
+});
+
+describe("the wireguard driver", () => {
+  it("drives the tunnel daemon's tunnel for the app, and takes it down when the host stops", async () => {
+    const base = await mkdtemp(path.join(os.tmpdir(), "tsn-host-daemon-"));
+    const simulated = new SimulatedDriver({ timing: { setupMs: 1, connectMs: 10, disconnectMs: 10 } });
+    const daemon = await startTunnelDaemon({
+      socketPath: path.join(base, "run", "tunnel.sock"),
+      group: process.getgid?.() ?? 0,
+      createDriver: () => simulated,
+      log: () => undefined,
+    });
+    const h = await startHost(
+      loadConfig({
+        TESSARIN_FLAVOR: "dev",
+        TESSARIN_DATA_DIR: path.join(base, "data"),
+        TESSARIN_APP_DIR: appDir,
+        TESSARIN_LINK_PORT: "0",
+        TESSARIN_OPEN_WINDOW: "0",
+        TESSARIN_KEYRING: "off",
+        TESSARIN_TUNNEL_DRIVER: "wireguard",
+        TESSARIN_TUNNEL_SOCKET: daemon.socketPath,
+      }),
+      { log: () => undefined },
+    );
+    let stopped = false;
+    try {
+      const c = await connectApp(h.server);
+      const p = createChannelPlatform(c);
+      const seenHere: string[] = [];
+      const connected = new Promise<void>((resolve) =>
+        p.tunnel.onStatus((s) => {
+          seenHere.push(tunnelStatusText(s));
+          if (s.state === "connected") resolve();
+        }),
+      );
+      await p.tunnel.setup({ bundleId: "b", tunnelName: "t", win32ServiceName: "w" });
+      const key = generateWireguardKeyPair();
+      await p.tunnel.connect(
+        `[Interface]\nPrivateKey = ${key.privateKey}\n[Peer]\nPublicKey = ${key.publicKey}\nEndpoint = 127.0.0.31:51820`,
+      );
+      await connected;
+      expect(seenHere).toEqual(["connecting", "connected"]);
+      expect(await simulated.status()).toEqual({ state: "connected" });
+      c.close();
+      await h.stop();
+      stopped = true;
+      expect(await simulated.status()).toEqual({ state: "disconnected" });
+    } finally {
+      if (!stopped) await h.stop();
+      await daemon.close();
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });

@@ -20,6 +20,7 @@ import { LinkHub, startLinkEndpoint } from "./links.ts";
 import { SecureStore } from "./secure_store.ts";
 import { SettingsStore } from "./settings_store.ts";
 import type { TunnelDriver } from "./tunnel/driver.ts";
+import { DaemonClientDriver } from "./tunnel/daemon_client_driver.ts";
 import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -80,13 +81,13 @@ export interface HostOverrides {
   onExitRequested?: () => void;
 }
 
+/** The real tunnel needs root, so it lives in the tunnel daemon; the host reaches it over its socket. */
 function createDriver(config: HostConfig, log: HostLog): TunnelDriver {
+  const driverLog = (line: string) => log("info", line);
   if (config.tunnelDriver === "wireguard") {
-    throw new Error(
-      "the wireguard tunnel driver is not available in this build; use TESSARIN_TUNNEL_DRIVER=simulated",
-    );
+    return new DaemonClientDriver({ socketPath: config.tunnelSocket, log: driverLog });
   }
-  return SimulatedDriver.fromKnobString(config.simulatedKnobs, { log: (line) => log("info", line) });
+  return SimulatedDriver.fromKnobString(config.simulatedKnobs, { log: driverLog });
 }
 
 /** Clears what killed writes left behind; only while the data-directory lock is held. */

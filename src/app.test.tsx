@@ -118,6 +118,8 @@ describe("MyApp", () => {
         return status.get();
       },
       authData: null,
+      email: "",
+      temporaryEmail: "",
     } as unknown as AuthStore;
     const views: string[] = [];
     const analytics = {
@@ -157,8 +159,8 @@ describe("MyApp", () => {
     expect(history.entries).toEqual(["/splash"]);
 
     setStatus(AuthStatus.unauthenticated);
-    expect(await screen.findByTestId("account")).toHaveTextContent("Not signed in");
-    expect(screen.getByRole("status")).toHaveTextContent("Ready · version 9.8.7");
+    expect(await screen.findByRole("button", { name: tr("signIn") })).toBeVisible();
+    expect(await screen.findByText("9.8.7")).toBeVisible();
     expect(history.entries).toEqual(["/login"]);
 
     setStatus(AuthStatus.authenticated);

@@ -25,10 +25,9 @@ import type { TunnelRoute } from "./route.ts";
  * - `onStatus(listener)` delivers every later change, in order, to every listener; the same status is never
  *   delivered twice in a row. It returns the function that removes the listener.
  * - `route` tells the host's own outbound traffic (HTTP, ping) how to leave while the tunnel is up.
- * - `enforcesKillSwitch` is true only when the driver itself keeps traffic from leaving outside the tunnel
- *   while one is meant to be up (a dropped tunnel blocks rather than falls back to the open network). It is
- *   fixed for the driver's life; the app reads it over "tunnel.capabilities" and shows the kill switch as on
- *   only when it is true. A driver that merely brings a tunnel up says false.
+ * - `enforcesKillSwitch` is true when the driver blocks traffic outside the tunnel while one is connecting or up
+ *   (a dropped tunnel blocks rather than falls back to the open network). It is fixed for the driver's life; the
+ *   app reads it over "tunnel.capabilities" and shows the kill switch as on only when it is true.
  * - `close()` is for host shutdown: it brings the tunnel down and releases timers, sockets and processes.
  *
  * Every failure a caller can see is a `TunnelError`: the app inspects only its message.
@@ -44,6 +43,9 @@ export interface TunnelDriver {
   readonly enforcesKillSwitch: boolean;
   close(): Promise<void>;
 }
+
+/** The refusal of a start before a successful `setup()`, in the words the contract gives it. */
+export const NOT_INITIALIZED_MESSAGE = "tunnel not initialized";
 
 /** A refusal or fault of the tunnel service; the message is what the app inspects, so it must never hold a key. */
 export class TunnelError extends HostError {

@@ -52,9 +52,3 @@ export const kSupportedLocales: readonly Locale[] = Object.freeze([
 export const kSupportedLanguageCodes: readonly string[] = Object.freeze(
   kSupportedLocales.map((l) => l.languageCode),
 );
-
-/** The maker's website, whose agreement pages the consent screens link to. */
-export const kWebsiteUrl = "https://tessarin.com";
-/** Paths of the website's privacy policy and terms of service. */
-export const kPrivacyPolicyPath = "/privacy-policy-vpn";
-export const kTermsOfServicePath = "/terms-conditions-vpn";

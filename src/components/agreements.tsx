@@ -1,13 +1,9 @@
 import type { MouseEvent } from "react";
-import { kPrivacyPolicyPath, kTermsOfServicePath, kWebsiteUrl } from "../common/constants.ts";
 import { useEntry } from "../common/hooks/use_registry.ts";
 import { tr } from "../common/i18n.ts";
-import { openUrlLink } from "../common/utils/open_url_link.ts";
+import { kPrivacyPolicyUrl, kTermsAndConditionsUrl, openUrlLink } from "../common/utils/open_url_link.ts";
 import { platformPOD } from "../providers/state_providers.ts";
 import "./component_styles.ts";
-
-export const kPrivacyPolicyUrl = `${kWebsiteUrl}${kPrivacyPolicyPath}`;
-export const kTermsOfServiceUrl = `${kWebsiteUrl}${kTermsOfServicePath}`;
 
 /**
  * "Read our privacy policy and terms and conditions to learn more": a centred paragraph of at most 2 lines
@@ -27,7 +23,7 @@ export function Agreements() {
         {tr("privacyPolicy")}
       </a>
       {tr("and")}
-      <a className="agreements__link" href={kTermsOfServiceUrl} onClick={open(kTermsOfServiceUrl)}>
+      <a className="agreements__link" href={kTermsAndConditionsUrl} onClick={open(kTermsAndConditionsUrl)}>
         {tr("termsAndConditions")}
       </a>
       {tr("moreInfo")}

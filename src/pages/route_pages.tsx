@@ -5,6 +5,7 @@
 import type { PageBuilders } from "../common/router/router_view.tsx";
 import type { RootRoute } from "../common/router/routes.ts";
 import { EmailCommunicationPage } from "./email_communication_page.tsx";
+import { LoginPage } from "./login_page.tsx";
 import { NotificationsPage } from "./notifications_page.tsx";
 import { ReportIssuePage } from "./report_issue_page.tsx";
 import { SettingsPage } from "./settings_page.tsx";
@@ -15,7 +16,7 @@ import { VpnPrivacyConsentPage } from "./vpn_privacy_consent_page.tsx";
 
 export const rootPages: PageBuilders<RootRoute> = {
   splash: SplashPage,
-  login: InterimStartPage,
+  login: LoginPage,
   home: InterimStartPage,
   settings: SettingsPage,
   reportIssue: ReportIssuePage,

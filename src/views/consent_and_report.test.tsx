@@ -3,7 +3,7 @@ import { configure } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import en from "../../resources/langs/en.json";
 import { AuthStatus } from "../common/enums.ts";
-import { kPrivacyPolicyUrl, kTermsOfServiceUrl } from "../components/agreements.tsx";
+import { kPrivacyPolicyUrl, kTermsAndConditionsUrl } from "../common/utils/open_url_link.ts";
 import { gate, renderScreens } from "./screen_test_support.tsx";
 
 configure({ enforceActions: "always" });
@@ -103,9 +103,11 @@ describe("the consent screens", () => {
     const w = await renderScreens({ path: "/vpn-privacy-consent" });
     fireEvent.click(screen.getByRole("link", { name: en.privacyPolicy }));
     fireEvent.click(screen.getByRole("link", { name: en.termsAndConditions }));
-    await waitFor(() => expect(w.platform.app.openedUrls).toEqual([kPrivacyPolicyUrl, kTermsOfServiceUrl]));
+    await waitFor(() =>
+      expect(w.platform.app.openedUrls).toEqual([kPrivacyPolicyUrl, kTermsAndConditionsUrl]),
+    );
     expect(kPrivacyPolicyUrl.endsWith("/privacy-policy-vpn")).toBe(true);
-    expect(kTermsOfServiceUrl.endsWith("/terms-conditions-vpn")).toBe(true);
+    expect(kTermsAndConditionsUrl.endsWith("/terms-conditions-vpn")).toBe(true);
   });
 });
 

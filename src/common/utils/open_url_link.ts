@@ -1,23 +1,24 @@
 /**
- * Opens an address in the platform's default browser. It never fails towards its caller: an address the
- * platform cannot open becomes a notice that offers to copy it instead.
+ * Opening an address in the platform's browser, and the addresses of the service's website the screens
+ * link to. A link that cannot be opened turns into a notice offering to copy it; nothing reaches the caller.
  */
-import { MessageType, showSnackbar } from "../../components/dialogs/snackbar.ts";
+import { showSnackbar, MessageType } from "../../components/dialogs/snackbar.ts";
 import type { AppPlatform, ClipboardPlatform } from "../../platform/platform.ts";
-import { AppException } from "../exceptions.ts";
 import { tr } from "../i18n.ts";
 
-/** What opening a link needs of the platform. */
-export interface UrlLinkPlatform {
+/** The service's website. */
+export const kWebsiteUrl = "https://www.tessarin.com";
+export const kTermsAndConditionsUrl = `${kWebsiteUrl}/terms-conditions-vpn`;
+export const kPrivacyPolicyUrl = `${kWebsiteUrl}/privacy-policy-vpn`;
+
+export interface UrlOpener {
   app: Pick<AppPlatform, "openUrl">;
   clipboard: ClipboardPlatform;
 }
 
-/** The schemes the platform's browser launcher takes. */
 const OPENABLE = new Set(["http:", "https:", "mailto:"]);
 
-/** Whether the platform can open the address: an absolute web or mail address. */
-export function canLaunchUrl(uri: string): boolean {
+function canLaunch(uri: string): boolean {
   try {
     return OPENABLE.has(new URL(uri).protocol);
   } catch {
@@ -25,9 +26,10 @@ export function canLaunchUrl(uri: string): boolean {
   }
 }
 
-export async function openUrlLink(uri: string, platform: UrlLinkPlatform): Promise<void> {
+/** Opens `uri` in the default browser; when that fails, offers to copy it instead. Never fails. */
+export async function openUrlLink(uri: string, platform: UrlOpener): Promise<void> {
   try {
-    if (!canLaunchUrl(uri)) throw new AppException(`Could not launch ${uri}`);
+    if (!canLaunch(uri)) throw new Error(`Could not launch ${uri}`);
     await platform.app.openUrl(uri);
   } catch {
     showSnackbar(tr("copyLink"), {
@@ -35,10 +37,10 @@ export async function openUrlLink(uri: string, platform: UrlLinkPlatform): Promi
       action: {
         label: tr("copyBtn"),
         onPressed: () => {
-          platform.clipboard.writeText(uri).then(
-            () => showSnackbar(tr("linkCopied"), { type: MessageType.success }),
-            () => showSnackbar(tr("somethingWentWrong")),
-          );
+          // A failed copy goes on to the error hooks.
+          void platform.clipboard
+            .writeText(uri)
+            .then(() => showSnackbar(tr("linkCopied"), { type: MessageType.success }));
         },
       },
     });

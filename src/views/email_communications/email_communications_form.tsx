@@ -1,7 +1,8 @@
 /** The e-mail communications question: may the service send the user e-mails. */
 import { observer } from "mobx-react-lite";
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Approval } from "../../common/enums.ts";
+import { forms } from "../../common/forms/forms.ts";
 import { useEntry } from "../../common/hooks/use_registry.ts";
 import { tr } from "../../common/i18n.ts";
 import { useRouter } from "../../common/router/router_context.ts";
@@ -9,6 +10,7 @@ import { routePath, Routes } from "../../common/router/routes.ts";
 import { AppColors } from "../../common/styles/palettes.ts";
 import { showSnackbar } from "../../components/dialogs/snackbar.ts";
 import { EasyButton } from "../../components/easy_button.tsx";
+import { CheckboxRow } from "../../components/easy_text_field.tsx";
 import { EasyText, HeadlineText } from "../../components/easy_text.tsx";
 import { LoadingIndicator } from "../../components/loading.tsx";
 import { SvgIcon } from "../../components/svg_icon.tsx";
@@ -17,11 +19,13 @@ import { restApiStorePOD } from "../../providers/state_providers.ts";
 import { ApprovalFrame } from "../approval_frame.tsx";
 
 /**
- * The approval form (`forms.approval`): one boolean control "approval". It starts from the stored answer,
- * so that confirming keeps it; with none stored the box starts ticked.
+ * The approval form (`forms.approval`), started from the stored answer so that confirming keeps it; with
+ * none stored the box starts ticked, as the form does.
  */
-export function approvalFormInitialValue(stored: Approval): boolean {
-  return stored !== Approval.declined;
+export function approvalForm(stored: Approval) {
+  const form = forms.approval();
+  if (stored !== Approval.notSet) form.control("approval").reset(stored === Approval.approved);
+  return form;
 }
 
 /** The phone view: the stored answer's read, then the form. */
@@ -44,11 +48,8 @@ export const EmailCommunicationsForm = observer(function EmailCommunicationsForm
   const rest = useEntry(restApiStorePOD);
   const logger = useEntry(loggerPOD);
   const router = useRouter();
-  const checkId = useId();
   // The form is made once, while the screen is shown.
-  const [approval, setApproval] = useState(() =>
-    approvalFormInitialValue(rest.storedEmailCommunicationApproval()),
-  );
+  const [form] = useState(() => approvalForm(rest.storedEmailCommunicationApproval()));
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -59,7 +60,7 @@ export const EmailCommunicationsForm = observer(function EmailCommunicationsForm
   const saving = rest.setEmailCommunicationApprovalFuture.state === "pending";
   const next = async () => {
     try {
-      await rest.setEmailCommunicationApproval(approval);
+      await rest.setEmailCommunicationApproval(form.value.approval);
     } catch (error) {
       logger.handle(error, null, "The e-mail communication answer could not be stored");
       showSnackbar(tr("somethingWentWrong"));
@@ -86,16 +87,9 @@ export const EmailCommunicationsForm = observer(function EmailCommunicationsForm
       />
       <EasyText as="p" message={tr("emailCommunicationDesc1")} weight={700} maxLines={3} align="center" />
       <EasyText as="p" message={tr("emailCommunicationDesc2")} maxLines={3} align="center" />
-      <label className="approval-form__check" htmlFor={checkId}>
-        <input
-          id={checkId}
-          type="checkbox"
-          name="approval"
-          checked={approval}
-          onChange={(e) => setApproval(e.target.checked)}
-        />
-        <EasyText message={tr("emaillCommunicationsApproval")} size={15} />
-      </label>
+      <div className="approval-form__check">
+        <CheckboxRow control={form.control("approval")} label={tr("emaillCommunicationsApproval")} />
+      </div>
       <EasyButton
         useThemeColor
         label={saving ? tr("nextBtn") : undefined}

@@ -14,8 +14,9 @@ import { DesktopPageHeader, HeaderTitle } from "../../components/headers.tsx";
 import { BaseLayout, ColoredScaffold, DesktopPanelsLayout } from "../../components/page_frame.tsx";
 import { SvgIcon } from "../../components/svg_icon.tsx";
 import { useIsDarkMode } from "../../components/use_theme.ts";
-import type { ReportIssueForm as ReportIssueFormModel } from "../../pages/report_issue_page.tsx";
+import type { ReportIssueForm as ReportIssueFormModel } from "../../common/forms/forms.ts";
 import { authStorePOD, intercomStorePOD } from "../../providers/state_providers.ts";
+import "../../components/form_fields.css";
 import "./report_issue.css";
 
 interface FormProps {
@@ -30,13 +31,10 @@ export const ReportIssueForm = observer(function ReportIssueForm({ form }: FormP
   const intercom = useEntry(intercomStorePOD);
   const fieldId = useId();
   const messageId = useId();
-  const send = () => {
-    if (!form.valid) {
-      form.markAllAsTouched();
-      return;
-    }
-    void handleOnReportPage(intercom, form.value.trim());
-  };
+  const control = form.control("report_issue");
+  const messageKey = control.errorMessageKey;
+  // An invalid form is marked touched by the submission, so its message shows.
+  const send = () => void form.submit((value) => handleOnReportPage(intercom, value.report_issue.trim()));
   return (
     <div className="report-form">
       <label htmlFor={fieldId} className="report-form__label">
@@ -44,20 +42,19 @@ export const ReportIssueForm = observer(function ReportIssueForm({ form }: FormP
       </label>
       <textarea
         id={fieldId}
-        name={form.name}
-        className={["text-field", "report-form__field", form.message ? "text-field--error" : ""]
-          .filter(Boolean)
-          .join(" ")}
+        name={control.name}
+        className="easy-text-field__input report-form__field"
+        data-invalid={messageKey !== null || undefined}
         rows={5}
         placeholder={tr("typeIssueHere")}
-        value={form.value}
-        aria-invalid={form.message !== null}
-        aria-describedby={form.message ? messageId : undefined}
-        onChange={(e) => form.setValue(e.target.value)}
-        onBlur={() => form.markAsTouched()}
+        value={control.value}
+        aria-invalid={messageKey !== null}
+        aria-describedby={messageKey !== null ? messageId : undefined}
+        onChange={(e) => control.setValue(e.target.value)}
+        onBlur={() => control.markAsTouched()}
       />
       <p id={messageId} className="report-form__message" role="alert">
-        {form.message ? tr(form.message) : ""}
+        {messageKey !== null ? tr(messageKey) : ""}
       </p>
       <EasyButton text={tr("sendToUs")} useThemeColor onPressed={send} />
     </div>

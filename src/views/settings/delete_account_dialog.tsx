@@ -5,7 +5,8 @@
  * user signed in, with the sheet still open for another try.
  */
 import { observer } from "mobx-react-lite";
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { formControl } from "../../common/forms/form_model.ts";
 import { tr } from "../../common/i18n.ts";
 import { AppColors } from "../../common/styles/palettes.ts";
 import type { CloseModal } from "../../components/dialogs/dialog_host.tsx";
@@ -13,6 +14,7 @@ import { kWarningIcon, showSheet, shownInfoDialog } from "../../components/dialo
 import { showSnackbar } from "../../components/dialogs/snackbar.ts";
 import { EasyButton } from "../../components/easy_button.tsx";
 import { EasyText } from "../../components/easy_text.tsx";
+import { EasyTextField } from "../../components/easy_text_field.tsx";
 import { LoadingIndicator } from "../../components/loading.tsx";
 import type { Logger } from "../../common/logger.ts";
 import type { AuthStore } from "../../stores/auth_store.ts";
@@ -59,8 +61,8 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
   close,
   onDeleted,
 }: DeleteAccountDialogProps) {
-  const [typed, setTyped] = useState("");
-  const fieldId = useId();
+  // The typed text, kept on every change while the sheet is shown.
+  const [typed] = useState(() => formControl("delete_confirmation", ""));
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -69,7 +71,7 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
     [],
   );
   const pending = auth.deleteAccountFeature.state === "pending";
-  const canConfirm = typed === kDeleteConfirmationWord && !pending;
+  const canConfirm = typed.value === kDeleteConfirmationWord && !pending;
   const confirm = async () => {
     if (!(await auth.deleteAccount())) return;
     onDeleted();
@@ -85,21 +87,9 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
         weight={900}
         align="center"
       />
-      <label htmlFor={fieldId} className="delete-account-sheet__instruction">
-        <EasyText message={tr("typeDelete")} size={14} align="center" />
-      </label>
-      <input
-        id={fieldId}
-        className="text-field delete-account-sheet__field"
-        type="text"
-        value={typed}
-        onChange={(e) => setTyped(e.target.value)}
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        data-autofocus=""
-      />
+      <div className="delete-account-sheet__field">
+        <EasyTextField control={typed} label={tr("typeDelete")} autoComplete="off" />
+      </div>
       <EasyButton
         width={200}
         color={AppColors.accentPink}
