@@ -1,0 +1,350 @@
+/**
+ * Random presses against the VPN store over the simulated tunnel driver and the local backend: the main button,
+ * location rows, refresh IP and the same row again, at random moments, while the driver and the location
+ * service misbehave. Once everything has settled, the store must hold four promises:
+ *   1. an attempt that has been superseded never calls connect;
+ *   2. at most one notice per attempt, and a failure notice only from the attempt that is current;
+ *   3. no tunnel is up unless the current attempt got through;
+ *   4. `connectionStatus`, `isConnected` and `vpnConnection` agree with the driver's own state.
+ *
+ * Attempts are told apart by the async context their press runs in, so every tunnel call and notice is
+ * traced to the attempt whose code made it, whatever `operationId` says at that moment.
+ *
+ * Reproduce a failure with the seed (and path) the report prints: VPN_PROPERTY_SEED=<seed>
+ * VPN_PROPERTY_PATH=<path> npx vitest run src/stores/vpn_property.test.ts. VPN_PROPERTY_RUNS sets the number of
+ * runs; VPN_PROPERTY_SHRINK=1 lets fast-check shrink a failure (slow: every shrink step is a full run).
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+import fc from "fast-check";
+import { reaction } from "mobx";
+import { expect, it } from "vitest";
+import { admin } from "../../devserver/test_helpers.ts";
+import type { SimulatedKnobs, SimulatedTiming } from "../../host/tunnel/simulated_knobs.ts";
+import { snackbarKey } from "../components/dialogs/snackbar.ts";
+import { tr } from "../common/i18n.ts";
+import type { ToggleConnectionOptions, VpnStore } from "./vpn_store.ts";
+import {
+  backend,
+  closeWorlds,
+  pause,
+  setUpVpnWorlds,
+  started,
+  world,
+  type World,
+} from "./vpn_test_helpers.ts";
+
+setUpVpnWorlds();
+
+const CODES = ["US", "GB", "DE"] as const;
+type Code = (typeof CODES)[number];
+type Knob = keyof SimulatedKnobs;
+const KNOBS: readonly Knob[] = ["setupRefused", "connectRefused", "connectNeverCompletes", "noTraffic"];
+
+type Press = { kind: "main" } | { kind: "row"; code: Code } | { kind: "refresh" } | { kind: "sameRow" };
+type Fault = { kind: "knob"; knob: Knob; on: boolean } | { kind: "slowIp"; delayMs: number; times: number };
+interface Step {
+  fault: Fault | null;
+  press: Press;
+  /** Pause after the press before the next step; 0 presses again while the last one is still running. */
+  waitMs: number;
+}
+interface Scenario {
+  /** Driver faults on from the start, before the store sets the tunnel up. */
+  initial: Knob[];
+  /** How long the driver takes to set up, start and stop. */
+  timing: SimulatedTiming;
+  steps: Step[];
+}
+
+/** Within the store's IP answer limit below, or past it (the pass counts as no answer). */
+const IP_DELAYS_MS = [60, 200];
+const IP_ANSWER_LIMIT_MS = 100;
+/** Nothing happened for this long, and nothing is in flight: the run has settled. */
+const QUIET_MS = 250;
+const SETTLE_LIMIT_MS = 10_000;
+
+const pressArb: fc.Arbitrary<Press> = fc.oneof(
+  { arbitrary: fc.constant({ kind: "main" as const }), weight: 3 },
+  { arbitrary: fc.constantFrom(...CODES).map((code) => ({ kind: "row" as const, code })), weight: 3 },
+  { arbitrary: fc.constant({ kind: "refresh" as const }), weight: 1 },
+  { arbitrary: fc.constant({ kind: "sameRow" as const }), weight: 2 },
+);
+const faultArb: fc.Arbitrary<Fault> = fc.oneof(
+  fc.record({ kind: fc.constant("knob" as const), knob: fc.constantFrom(...KNOBS), on: fc.boolean() }),
+  fc.record({
+    kind: fc.constant("slowIp" as const),
+    delayMs: fc.constantFrom(...IP_DELAYS_MS),
+    times: fc.integer({ min: 1, max: 6 }),
+  }),
+);
+const stepArb: fc.Arbitrary<Step> = fc.record({
+  fault: fc.option(faultArb, { freq: 2 }),
+  press: pressArb,
+  waitMs: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 40 }), fc.integer({ min: 41, max: 250 })),
+});
+const scenarioArb: fc.Arbitrary<Scenario> = fc.record({
+  initial: fc.uniqueArray(fc.constantFrom(...KNOBS), { maxLength: 2 }),
+  timing: fc.record({
+    setupMs: fc.constantFrom(5, 60),
+    connectMs: fc.constantFrom(30, 120),
+    disconnectMs: fc.constantFrom(20, 80),
+  }),
+  steps: fc.array(stepArb, { minLength: 1, maxLength: 6 }),
+});
+
+/** The attempt a piece of the store's work belongs to: the press (or internal retry) it descends from. */
+interface Attempt {
+  id: string;
+}
+const attemptOf = new AsyncLocalStorage<Attempt>();
+
+interface ConnectCall {
+  caller: string | null;
+  current: string;
+}
+interface ShownNotice {
+  message: string;
+  caller: string | null;
+  current: string;
+}
+
+/** Everything a run observes, recorded as the store works. */
+interface Trace {
+  presses: Promise<void>[];
+  connects: ConnectCall[];
+  notices: ShownNotice[];
+  /** Attempts whose connection was set. */
+  succeeded: Set<string>;
+  statusEvents: number;
+  stop(): void;
+}
+
+/**
+ * Traces the store: each call of `toggleConnection` (the presses and the store's own broken-node retries)
+ * runs in its own attempt context, so a connect call or a notice is traced to the attempt that made it.
+ */
+function trace(w: World, store: VpnStore): Trace {
+  const t: Trace = {
+    presses: [],
+    connects: [],
+    notices: [],
+    succeeded: new Set(),
+    statusEvents: 0,
+    stop: () => undefined,
+  };
+  const toggle = store.toggleConnection.bind(store);
+  Object.defineProperty(store, "toggleConnection", {
+    configurable: true,
+    value: (options?: ToggleConnectionOptions) => {
+      const attempt: Attempt = { id: "" };
+      const press = attemptOf.run(attempt, () => toggle(options));
+      // The new identifier is drawn before the press's first pause.
+      attempt.id = store.operationId;
+      t.presses.push(press);
+      return press;
+    },
+  });
+  const connect = w.tunnel.connect.bind(w.tunnel);
+  w.tunnel.connect = (cfg) => {
+    t.connects.push({ caller: attemptOf.getStore()?.id ?? null, current: store.operationId });
+    return connect(cfg);
+  };
+  snackbarKey.current = {
+    replaceWith: (notice) =>
+      void t.notices.push({
+        message: notice.message,
+        caller: attemptOf.getStore()?.id ?? null,
+        current: store.operationId,
+      }),
+  };
+  const stopReaction = reaction(
+    () => store.vpnConnection,
+    (connection) => {
+      const attempt = attemptOf.getStore();
+      if (connection !== null && attempt !== undefined) t.succeeded.add(attempt.id);
+    },
+  );
+  const stopEvents = w.platform.tunnel.onStatus(() => void t.statusEvents++);
+  t.stop = () => {
+    stopReaction();
+    stopEvents();
+  };
+  return t;
+}
+
+async function applyFault(w: World, fault: Fault): Promise<void> {
+  if (fault.kind === "knob") {
+    w.driver.knobs[fault.knob] = fault.on;
+    return;
+  }
+  const res = await admin(backend, "/faults", {
+    path: "/api/v1/location",
+    delayMs: fault.delayMs,
+    times: fault.times,
+  });
+  expect(res.status).toBe(201);
+}
+
+/** The location of the last row pressed, or of the attempt under way: the user taps that row again. */
+function sameRow(store: VpnStore, lastRow: Code | null): string {
+  return lastRow ?? (store.connectingLocationCode || store.vpnConnection?.location || CODES[0]);
+}
+
+function press(store: VpnStore, p: Press, lastRow: Code | null): void {
+  // Not awaited: the next step may press while this one runs; `trace` keeps the promise.
+  switch (p.kind) {
+    case "main":
+      void store.toggleConnection();
+      return;
+    case "row":
+      void store.toggleConnection({ location: p.code });
+      return;
+    case "refresh":
+      void store.toggleConnection({ refreshIP: true });
+      return;
+    case "sameRow":
+      void store.toggleConnection({ location: sameRow(store, lastRow) });
+      return;
+  }
+}
+
+/**
+ * Waits until every press (and retry) has been handled, nothing is in flight, and neither the tunnel nor the
+ * backend has seen a call or a status change for a while.
+ */
+async function settle(w: World, store: VpnStore, t: Trace): Promise<PromiseSettledResult<void>[]> {
+  const began = Date.now();
+  const snapshot = () =>
+    JSON.stringify([
+      w.tunnel.calls,
+      t.statusEvents,
+      w.api.ipLookups,
+      w.api.ipAnswers,
+      w.api.inputs.length,
+      w.networkChecks,
+      t.notices.length,
+      t.presses.length,
+      store.connectionStatus,
+    ]);
+  let outcomes: PromiseSettledResult<void>[] = [];
+  let last = "";
+  let quietSince = Date.now();
+  for (;;) {
+    while (outcomes.length < t.presses.length) outcomes = await Promise.allSettled(t.presses);
+    await pause(20);
+    const now = snapshot();
+    const busy =
+      outcomes.length < t.presses.length ||
+      w.api.ipLookups !== w.api.ipAnswers ||
+      store.fetchConfigFuture?.state === "pending" ||
+      store.resolveConnectionLocationFuture?.state === "pending";
+    if (now !== last || busy) {
+      last = now;
+      quietSince = Date.now();
+    } else if (Date.now() - quietSince >= QUIET_MS) {
+      return outcomes;
+    }
+    if (Date.now() - began > SETTLE_LIMIT_MS) {
+      const pending = t.presses.length - outcomes.length;
+      throw new Error(`the run did not settle (${pending} presses still running): ${now}`);
+    }
+  }
+}
+
+async function check(w: World, store: VpnStore, t: Trace, outcomes: PromiseSettledResult<void>[]) {
+  // Every press is handled without an error escaping (only a failed stop of the disconnect case may fail).
+  expect(outcomes.filter((o) => o.status === "rejected")).toEqual([]);
+
+  // 1. A superseded attempt never calls connect.
+  for (const call of t.connects) {
+    expect(call.caller, "connect outside any attempt").not.toBeNull();
+    expect(call.caller, "a superseded attempt called connect").toBe(call.current);
+  }
+
+  // 2. At most one notice while any one attempt is current; a failure notice only from the current attempt,
+  // and none for an attempt that got through.
+  const timeoutNotice = tr("connectionTimeout");
+  const [before = "", after = ""] = tr("failedToConnectError", { errorCode: "\u0000" }).split("\u0000");
+  const failureNotice = (m: string) => m === timeoutNotice || (m.startsWith(before) && m.endsWith(after));
+  const perAttempt = new Map<string, ShownNotice[]>();
+  for (const notice of t.notices)
+    perAttempt.set(notice.current, [...(perAttempt.get(notice.current) ?? []), notice]);
+  for (const [id, shown] of perAttempt) {
+    expect(
+      shown.map((n) => n.message),
+      `notices while attempt ${id} was current`,
+    ).toHaveLength(1);
+    expect(t.succeeded.has(id), `a notice for attempt ${id}, which got through`).toBe(false);
+  }
+  for (const notice of t.notices.filter((n) => failureNotice(n.message))) {
+    expect(notice.caller, `"${notice.message}" from a superseded attempt`).toBe(notice.current);
+  }
+
+  // 3. No tunnel is up unless the current attempt got through. A connect that hung past its limit is left
+  // coming up, as the status stream shows it, until the next press cancels it.
+  const hostState = await w.hostState();
+  const current = store.operationId;
+  if (!t.succeeded.has(current)) {
+    const timedOut = t.notices.some((n) => n.message === timeoutNotice && n.caller === current);
+    const allowed = timedOut ? ["disconnected", "connecting"] : ["disconnected"];
+    expect(allowed, "a tunnel up after every attempt was cancelled or failed").toContain(hostState);
+  }
+
+  // 4. The store shows the driver's state.
+  expect(store.connectionStatus, "connectionStatus against the driver").toBe(hostState);
+  expect(store.isConnected, "isConnected against the driver").toBe(hostState === "connected");
+  expect(store.vpnConnection !== null, "a connection shown exactly while connected").toBe(store.isConnected);
+}
+
+async function run(scenario: Scenario): Promise<void> {
+  const w = await world({ driverTiming: scenario.timing, delays: { ipLookupTimeoutMs: IP_ANSWER_LIMIT_MS } });
+  try {
+    for (const knob of scenario.initial) w.driver.knobs[knob] = true;
+    const store = await started(w);
+    const t = trace(w, store);
+    try {
+      let lastRow: Code | null = null;
+      for (const step of scenario.steps) {
+        if (step.fault !== null) await applyFault(w, step.fault);
+        press(store, step.press, lastRow);
+        if (step.press.kind === "row") lastRow = step.press.code;
+        if (step.waitMs > 0) await pause(step.waitMs);
+      }
+      const outcomes = await settle(w, store, t);
+      if (env.VPN_PROPERTY_DEBUG)
+        console.log(
+          JSON.stringify({
+            steps: scenario.steps.map((s) => [s.press, s.fault, s.waitMs]),
+            initial: scenario.initial,
+            connects: t.connects,
+            notices: t.notices,
+            succeeded: [...t.succeeded],
+            current: store.operationId,
+            host: await w.hostState(),
+            status: store.connectionStatus,
+            presses: t.presses.length,
+          }),
+        );
+      await check(w, store, t, outcomes);
+    } finally {
+      t.stop();
+    }
+  } finally {
+    await closeWorlds();
+  }
+}
+
+const env = process.env;
+const seed = env.VPN_PROPERTY_SEED === undefined ? undefined : Number(env.VPN_PROPERTY_SEED);
+
+it("random presses and faults leave the store consistent with the tunnel", { timeout: 180_000 }, async () => {
+  await fc.assert(fc.asyncProperty(scenarioArb, run), {
+    numRuns: Number(env.VPN_PROPERTY_RUNS ?? 20),
+    ...(seed === undefined ? {} : { seed }),
+    ...(env.VPN_PROPERTY_PATH === undefined ? {} : { path: env.VPN_PROPERTY_PATH }),
+    endOnFailure: env.VPN_PROPERTY_SHRINK !== "1",
+    ...(env.VPN_PROPERTY_EXAMPLE === undefined
+      ? {}
+      : { examples: [[JSON.parse(env.VPN_PROPERTY_EXAMPLE) as Scenario]] as [Scenario][], numRuns: 1 }),
+  });
+});
