@@ -264,6 +264,30 @@ describe("broken nodes", () => {
 });
 
 describe("cancelling and superseded attempts", () => {
+  it.each<[string, boolean]>([
+    ["another row: only the new attempt's own set-up shows one", true],
+    ["the cancel: none", false],
+  ])("a set-up refused after its attempt was superseded shows no notice; %s", async (_name, reconnect) => {
+    const w = await world({ consent: false, driverTiming: { setupMs: 150 } });
+    const store = await started(w);
+    w.driver.knobs.setupRefused = true;
+    await store.setVpnConfigConsent();
+    expect(w.notices).toEqual([kPermissionNotice]);
+    const first = store.toggleConnection({ location: "US" });
+    await until(() => expect(w.tunnel.calls.setup).toBe(2));
+    const held = gate();
+    w.api.holds.config = held;
+    const second = store.toggleConnection(reconnect ? { location: "GB" } : {});
+    await first; // its set-up is refused while the second press is current
+    expect(w.notices).toEqual([kPermissionNotice]);
+    held.open();
+    await second;
+    expect(w.notices).toEqual(reconnect ? [kPermissionNotice, kPermissionNotice] : [kPermissionNotice]);
+    expect(w.tunnel.calls.setup).toBe(reconnect ? 3 : 2);
+    expect(w.tunnel.calls.connect).toBe(0);
+    expect(store.connectionStatus).toBe(ConnectionStatus.disconnected);
+  });
+
   it("a press while the configuration loads cancels: no notice, a log line, no tunnel", async () => {
     const w = await world();
     const store = await started(w);

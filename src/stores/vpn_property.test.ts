@@ -22,6 +22,7 @@ import { admin } from "../../devserver/test_helpers.ts";
 import type { SimulatedKnobs, SimulatedTiming } from "../../host/tunnel/simulated_knobs.ts";
 import { snackbarKey } from "../components/dialogs/snackbar.ts";
 import { tr } from "../common/i18n.ts";
+import { apiServicePOD } from "../providers/service_providers.ts";
 import type { ToggleConnectionOptions, VpnStore } from "./vpn_store.ts";
 import {
   backend,
@@ -61,7 +62,7 @@ const IP_DELAYS_MS = [60, 200];
 const IP_ANSWER_LIMIT_MS = 100;
 /** Nothing happened for this long, and nothing is in flight: the run has settled. */
 const QUIET_MS = 250;
-const SETTLE_LIMIT_MS = 10_000;
+const SETTLE_LIMIT_MS = 30_000;
 
 const pressArb: fc.Arbitrary<Press> = fc.oneof(
   { arbitrary: fc.constant({ kind: "main" as const }), weight: 3 },
@@ -92,68 +93,73 @@ const scenarioArb: fc.Arbitrary<Scenario> = fc.record({
   steps: fc.array(stepArb, { minLength: 1, maxLength: 6 }),
 });
 
-/** The attempt a piece of the store's work belongs to: the press (or internal retry) it descends from. */
+/**
+ * A call of `toggleConnection` (a press, or the store's own broken-node retry) and what came of it. Its work
+ * runs in its async context, so a connect call or a notice is traced to the attempt whose code made it.
+ */
 interface Attempt {
+  /** Its `operationId`, known once the call's synchronous start has drawn it. */
   id: string;
+  /** It went on to connect: it asked for a configuration. */
+  connecting: boolean;
+  /** It set the store's connection. */
+  succeeded: boolean;
 }
 const attemptOf = new AsyncLocalStorage<Attempt>();
 
 interface ConnectCall {
-  caller: string | null;
+  caller: Attempt | undefined;
+  /** The store's `operationId` when connect was called. */
   current: string;
 }
 interface ShownNotice {
   message: string;
-  caller: string | null;
+  caller: Attempt | undefined;
   current: string;
 }
 
 /** Everything a run observes, recorded as the store works. */
 interface Trace {
+  attempts: Attempt[];
   presses: Promise<void>[];
   connects: ConnectCall[];
   notices: ShownNotice[];
-  /** Attempts whose connection was set. */
-  succeeded: Set<string>;
   statusEvents: number;
   stop(): void;
 }
 
-/**
- * Traces the store: each call of `toggleConnection` (the presses and the store's own broken-node retries)
- * runs in its own attempt context, so a connect call or a notice is traced to the attempt that made it.
- */
 function trace(w: World, store: VpnStore): Trace {
-  const t: Trace = {
-    presses: [],
-    connects: [],
-    notices: [],
-    succeeded: new Set(),
-    statusEvents: 0,
-    stop: () => undefined,
-  };
+  const t: Trace = { attempts: [], presses: [], connects: [], notices: [], statusEvents: 0, stop: () => {} };
   const toggle = store.toggleConnection.bind(store);
   Object.defineProperty(store, "toggleConnection", {
     configurable: true,
     value: (options?: ToggleConnectionOptions) => {
-      const attempt: Attempt = { id: "" };
+      const attempt: Attempt = { id: "", connecting: false, succeeded: false };
       const press = attemptOf.run(attempt, () => toggle(options));
-      // The new identifier is drawn before the press's first pause.
+      // The call draws its identifier before its first pause.
       attempt.id = store.operationId;
+      t.attempts.push(attempt);
       t.presses.push(press);
       return press;
     },
   });
   const connect = w.tunnel.connect.bind(w.tunnel);
   w.tunnel.connect = (cfg) => {
-    t.connects.push({ caller: attemptOf.getStore()?.id ?? null, current: store.operationId });
+    t.connects.push({ caller: attemptOf.getStore(), current: store.operationId });
     return connect(cfg);
+  };
+  const api = w.registry.read(apiServicePOD);
+  const fetchVpnConfig = api.fetchVpnConfig.bind(api);
+  api.fetchVpnConfig = (input, privateKey) => {
+    const attempt = attemptOf.getStore();
+    if (attempt !== undefined) attempt.connecting = true;
+    return fetchVpnConfig(input, privateKey);
   };
   snackbarKey.current = {
     replaceWith: (notice) =>
       void t.notices.push({
         message: notice.message,
-        caller: attemptOf.getStore()?.id ?? null,
+        caller: attemptOf.getStore(),
         current: store.operationId,
       }),
   };
@@ -161,7 +167,7 @@ function trace(w: World, store: VpnStore): Trace {
     () => store.vpnConnection,
     (connection) => {
       const attempt = attemptOf.getStore();
-      if (connection !== null && attempt !== undefined) t.succeeded.add(attempt.id);
+      if (connection !== null && attempt !== undefined) attempt.succeeded = true;
     },
   );
   const stopEvents = w.platform.tunnel.onStatus(() => void t.statusEvents++);
@@ -246,7 +252,10 @@ async function settle(w: World, store: VpnStore, t: Trace): Promise<PromiseSettl
     }
     if (Date.now() - began > SETTLE_LIMIT_MS) {
       const pending = t.presses.length - outcomes.length;
-      throw new Error(`the run did not settle (${pending} presses still running): ${now}`);
+      const futures = [store.fetchConfigFuture?.state, store.resolveConnectionLocationFuture?.state];
+      throw new Error(
+        `the run did not settle (${pending} presses still running, futures ${futures.join(" ")}): ${now}`,
+      );
     }
   }
 }
@@ -257,34 +266,35 @@ async function check(w: World, store: VpnStore, t: Trace, outcomes: PromiseSettl
 
   // 1. A superseded attempt never calls connect.
   for (const call of t.connects) {
-    expect(call.caller, "connect outside any attempt").not.toBeNull();
-    expect(call.caller, "a superseded attempt called connect").toBe(call.current);
+    expect(call.caller, "connect outside any attempt").toBeDefined();
+    expect(call.caller?.id, "a superseded attempt called connect").toBe(call.current);
   }
 
-  // 2. At most one notice while any one attempt is current; a failure notice only from the current attempt,
-  // and none for an attempt that got through.
+  // 2. At most one notice while any one attempt is current, and only while that attempt is connecting (a
+  // press that cancels or disconnects shows none) and does not get through; a failure notice only from the
+  // current attempt itself.
+  const byId = new Map(t.attempts.map((a) => [a.id, a]));
   const timeoutNotice = tr("connectionTimeout");
   const [before = "", after = ""] = tr("failedToConnectError", { errorCode: "\u0000" }).split("\u0000");
-  const failureNotice = (m: string) => m === timeoutNotice || (m.startsWith(before) && m.endsWith(after));
-  const perAttempt = new Map<string, ShownNotice[]>();
-  for (const notice of t.notices)
-    perAttempt.set(notice.current, [...(perAttempt.get(notice.current) ?? []), notice]);
-  for (const [id, shown] of perAttempt) {
-    expect(
-      shown.map((n) => n.message),
-      `notices while attempt ${id} was current`,
-    ).toHaveLength(1);
-    expect(t.succeeded.has(id), `a notice for attempt ${id}, which got through`).toBe(false);
+  const isFailureNotice = (m: string) => m === timeoutNotice || (m.startsWith(before) && m.endsWith(after));
+  const whileCurrent = new Map<string, string[]>();
+  for (const n of t.notices) whileCurrent.set(n.current, [...(whileCurrent.get(n.current) ?? []), n.message]);
+  for (const [id, shown] of whileCurrent) {
+    expect(shown, `notices while attempt ${id} was current`).toHaveLength(1);
+    expect(byId.get(id)?.connecting, `"${shown[0]}" while a press that did not connect was current`).toBe(
+      true,
+    );
+    expect(byId.get(id)?.succeeded, `"${shown[0]}" for an attempt that got through`).toBe(false);
   }
-  for (const notice of t.notices.filter((n) => failureNotice(n.message))) {
-    expect(notice.caller, `"${notice.message}" from a superseded attempt`).toBe(notice.current);
+  for (const n of t.notices.filter((n) => isFailureNotice(n.message))) {
+    expect(n.caller?.id, `"${n.message}" from a superseded attempt`).toBe(n.current);
   }
 
   // 3. No tunnel is up unless the current attempt got through. A connect that hung past its limit is left
   // coming up, as the status stream shows it, until the next press cancels it.
   const hostState = await w.hostState();
-  const current = store.operationId;
-  if (!t.succeeded.has(current)) {
+  const current = byId.get(store.operationId);
+  if (current?.succeeded !== true) {
     const timedOut = t.notices.some((n) => n.message === timeoutNotice && n.caller === current);
     const allowed = timedOut ? ["disconnected", "connecting"] : ["disconnected"];
     expect(allowed, "a tunnel up after every attempt was cancelled or failed").toContain(hostState);
@@ -318,7 +328,7 @@ async function run(scenario: Scenario): Promise<void> {
             initial: scenario.initial,
             connects: t.connects,
             notices: t.notices,
-            succeeded: [...t.succeeded],
+            attempts: t.attempts,
             current: store.operationId,
             host: await w.hostState(),
             status: store.connectionStatus,

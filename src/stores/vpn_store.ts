@@ -246,6 +246,8 @@ export class VpnStore {
   private readonly _staleWatchers = new Set<() => void>();
   private _keyPairFlight: Promise<void> | null = null;
   private _setupFlight: Promise<void> | null = null;
+  /** Who waits for the set-up under way: connection attempts by id, and null for anyone else. */
+  private readonly _setupWaiters = new Set<string | null>();
   private _unsubscribeStatus: Unsubscribe | null = null;
   private _statusEvents = 0;
   /** The attempt that called connect last: a stale attempt stops the tunnel only while it is still this one. */
@@ -467,11 +469,17 @@ export class VpnStore {
     ]);
   }
 
-  /** Sets the tunnel up unless it is; a failure shows its notice and is not passed on. One run at a time. */
-  _setupTunnel(): Promise<void> {
+  /**
+   * Sets the tunnel up unless it is; a failure shows its notice and is not passed on. One run at a time.
+   * `operationId` names the connection attempt that waits for it, if any: a failure that only superseded
+   * attempts waited for shows nothing, as their other failures do.
+   */
+  _setupTunnel(operationId: string | null = null): Promise<void> {
     if (this.isTunnelSetUp) return Promise.resolve();
+    this._setupWaiters.add(operationId);
     this._setupFlight ??= this._runSetup().finally(() => {
       this._setupFlight = null;
+      this._setupWaiters.clear();
     });
     return this._setupFlight;
   }
@@ -492,7 +500,8 @@ export class VpnStore {
         : kSetupFailedNotice;
       this.isTunnelSetUp = false;
       this._logger.handle(error, stackOf(error));
-      showSnackbar(notice);
+      if (this._setupWaiters.has(null) || this._setupWaiters.has(this.operationId)) showSnackbar(notice);
+      else this._logger.info("The tunnel set-up of a superseded connection attempt failed");
     }
   }
 
@@ -504,7 +513,7 @@ export class VpnStore {
     if (config === null) return;
     try {
       if (!this.isTunnelSetUp) {
-        await this._setupTunnel();
+        await this._setupTunnel(operationId);
         if (!this.isTunnelSetUp) throw new TunnelNotSetUpException("The tunnel is not set up");
       }
       await this.disconnectWireguard();
