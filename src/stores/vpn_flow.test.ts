@@ -353,6 +353,23 @@ describe("cancelling and superseded attempts", () => {
     expect(w.tunnel.calls.connect).toBe(0);
     expect(await w.hostState()).toBe("disconnected");
   });
+
+  it("a newer attempt failing before it reaches the tunnel leaves no older tunnel coming up", async () => {
+    const w = await world({ driverTiming: { connectMs: 300 } });
+    const store = await started(w);
+    const attempt = store.toggleConnection({ location: "US" });
+    await until(async () => expect(await w.hostState()).toBe("connecting"));
+    await force("/api/v1/connection/connect", { status: 500 });
+    await store.toggleConnection({ location: "GB" });
+    await attempt;
+    expect(w.notices).toEqual([failedNotice(500)]);
+    // Stopped before the configuration was asked for; left alone, it would have come up with no owner.
+    await until(async () => {
+      expect(await w.hostState()).toBe("disconnected");
+      expect(store.connectionStatus).toBe(ConnectionStatus.disconnected);
+    });
+    expect(w.tunnel.calls.connect).toBe(1);
+  });
 });
 
 describe("each attempt keeps its own configuration", () => {

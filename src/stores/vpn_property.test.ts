@@ -18,21 +18,12 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import fc from "fast-check";
 import { reaction } from "mobx";
 import { expect, it } from "vitest";
-import { admin } from "../../devserver/test_helpers.ts";
 import type { SimulatedKnobs, SimulatedTiming } from "../../host/tunnel/simulated_knobs.ts";
 import { snackbarKey } from "../components/dialogs/snackbar.ts";
 import { tr } from "../common/i18n.ts";
 import { apiServicePOD } from "../providers/service_providers.ts";
 import type { ToggleConnectionOptions, VpnStore } from "./vpn_store.ts";
-import {
-  backend,
-  closeWorlds,
-  pause,
-  setUpVpnWorlds,
-  started,
-  world,
-  type World,
-} from "./vpn_test_helpers.ts";
+import { closeWorlds, force, pause, setUpVpnWorlds, started, world, type World } from "./vpn_test_helpers.ts";
 
 setUpVpnWorlds();
 
@@ -42,7 +33,12 @@ type Knob = keyof SimulatedKnobs;
 const KNOBS: readonly Knob[] = ["setupRefused", "connectRefused", "connectNeverCompletes", "noTraffic"];
 
 type Press = { kind: "main" } | { kind: "row"; code: Code } | { kind: "refresh" } | { kind: "sameRow" };
-type Fault = { kind: "knob"; knob: Knob; on: boolean } | { kind: "slowIp"; delayMs: number; times: number };
+type Fault =
+  | { kind: "knob"; knob: Knob; on: boolean }
+  /** The location service answers the next `times` lookups `delayMs` late. */
+  | { kind: "slowIp"; delayMs: number; times: number }
+  /** The backend refuses the next `times` configuration requests. */
+  | { kind: "configRefused"; times: number };
 interface Step {
   fault: Fault | null;
   press: Press;
@@ -60,7 +56,11 @@ interface Scenario {
 /** Within the store's IP answer limit below, or past it (the pass counts as no answer). */
 const IP_DELAYS_MS = [60, 200];
 const IP_ANSWER_LIMIT_MS = 100;
-/** Nothing happened for this long, and nothing is in flight: the run has settled. */
+/**
+ * Nothing happened for this long and no press is running: the run has settled. Longer than every pause of the
+ * store's own loops (an IP lookup pass waits at most its pause and its answer limit; an answer that comes later
+ * is dropped, so a lookup still in flight past it does not count).
+ */
 const QUIET_MS = 250;
 const SETTLE_LIMIT_MS = 30_000;
 
@@ -77,14 +77,24 @@ const faultArb: fc.Arbitrary<Fault> = fc.oneof(
     delayMs: fc.constantFrom(...IP_DELAYS_MS),
     times: fc.integer({ min: 1, max: 6 }),
   }),
+  fc.record({ kind: fc.constant("configRefused" as const), times: fc.integer({ min: 1, max: 2 }) }),
 );
 const stepArb: fc.Arbitrary<Step> = fc.record({
   fault: fc.option(faultArb, { freq: 2 }),
   press: pressArb,
-  waitMs: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 40 }), fc.integer({ min: 41, max: 250 })),
+  // Mostly inside an attempt (the interleavings), sometimes past it.
+  waitMs: fc.oneof(
+    { arbitrary: fc.constant(0), weight: 1 },
+    { arbitrary: fc.integer({ min: 1, max: 60 }), weight: 3 },
+    { arbitrary: fc.integer({ min: 61, max: 250 }), weight: 2 },
+  ),
 });
 const scenarioArb: fc.Arbitrary<Scenario> = fc.record({
-  initial: fc.uniqueArray(fc.constantFrom(...KNOBS), { maxLength: 2 }),
+  // Most runs start healthy, so that the faults switched on later meet attempts that get somewhere.
+  initial: fc.oneof(
+    { arbitrary: fc.constant<Knob[]>([]), weight: 2 },
+    { arbitrary: fc.uniqueArray(fc.constantFrom(...KNOBS), { minLength: 1, maxLength: 2 }), weight: 1 },
+  ),
   timing: fc.record({
     setupMs: fc.constantFrom(5, 60),
     connectMs: fc.constantFrom(30, 120),
@@ -178,17 +188,16 @@ function trace(w: World, store: VpnStore): Trace {
   return t;
 }
 
-async function applyFault(w: World, fault: Fault): Promise<void> {
-  if (fault.kind === "knob") {
-    w.driver.knobs[fault.knob] = fault.on;
-    return;
+function applyFault(w: World, fault: Fault): Promise<void> {
+  switch (fault.kind) {
+    case "knob":
+      w.driver.knobs[fault.knob] = fault.on;
+      return Promise.resolve();
+    case "slowIp":
+      return force("/api/v1/location", { delayMs: fault.delayMs, times: fault.times });
+    case "configRefused":
+      return force("/api/v1/connection/connect", { status: 500, times: fault.times });
   }
-  const res = await admin(backend, "/faults", {
-    path: "/api/v1/location",
-    delayMs: fault.delayMs,
-    times: fault.times,
-  });
-  expect(res.status).toBe(201);
 }
 
 /** The location of the last row pressed, or of the attempt under way: the user taps that row again. */
@@ -225,7 +234,6 @@ async function settle(w: World, store: VpnStore, t: Trace): Promise<PromiseSettl
       w.tunnel.calls,
       t.statusEvents,
       w.api.ipLookups,
-      w.api.ipAnswers,
       w.api.inputs.length,
       w.networkChecks,
       t.notices.length,
@@ -241,7 +249,6 @@ async function settle(w: World, store: VpnStore, t: Trace): Promise<PromiseSettl
     const now = snapshot();
     const busy =
       outcomes.length < t.presses.length ||
-      w.api.ipLookups !== w.api.ipAnswers ||
       store.fetchConfigFuture?.state === "pending" ||
       store.resolveConnectionLocationFuture?.state === "pending";
     if (now !== last || busy) {
@@ -307,6 +314,14 @@ async function check(w: World, store: VpnStore, t: Trace, outcomes: PromiseSettl
 }
 
 async function run(scenario: Scenario): Promise<void> {
+  const tRun = Date.now();
+  try {
+    await run2(scenario);
+  } finally {
+    if (env.VPN_PROPERTY_DEBUG) console.log("RUNMS", Date.now() - tRun);
+  }
+}
+async function run2(scenario: Scenario): Promise<void> {
   const w = await world({ driverTiming: scenario.timing, delays: { ipLookupTimeoutMs: IP_ANSWER_LIMIT_MS } });
   try {
     for (const knob of scenario.initial) w.driver.knobs[knob] = true;
@@ -320,20 +335,41 @@ async function run(scenario: Scenario): Promise<void> {
         if (step.press.kind === "row") lastRow = step.press.code;
         if (step.waitMs > 0) await pause(step.waitMs);
       }
+      const t0 = Date.now();
       const outcomes = await settle(w, store, t);
       if (env.VPN_PROPERTY_DEBUG)
         console.log(
+          "SUMMARY",
           JSON.stringify({
-            steps: scenario.steps.map((s) => [s.press, s.fault, s.waitMs]),
-            initial: scenario.initial,
-            connects: t.connects,
-            notices: t.notices,
-            attempts: t.attempts,
-            current: store.operationId,
             host: await w.hostState(),
-            status: store.connectionStatus,
-            presses: t.presses.length,
+            notices: t.notices.map((n) => n.message.slice(0, 30)),
+            attempts: t.attempts.length,
+            connecting: t.attempts.filter((a) => a.connecting).length,
+            ok: t.attempts.filter((a) => a.succeeded).length,
+            connects: t.connects.length,
+            cancelled: w.logLines().filter((l) => l === "Operation cancelled by user").length,
           }),
+        );
+      if (env.VPN_PROPERTY_DEBUG && Date.now() - t0 > 3000)
+        console.log(
+          JSON.stringify(
+            {
+              steps: scenario.steps.map((s) => [s.press, s.fault, s.waitMs]),
+              initial: scenario.initial,
+              connects: t.connects,
+              notices: t.notices,
+              attempts: t.attempts,
+              current: store.operationId,
+              host: await w.hostState(),
+              status: store.connectionStatus,
+              presses: t.presses.length,
+              ms: Date.now() - t0,
+              logs: w.logLines().slice(-40),
+              inputs: w.api.inputs.length,
+            },
+            (_k, v: unknown) =>
+              typeof v === "object" && v !== null && "id" in v && "succeeded" in v ? JSON.stringify(v) : v,
+          ),
         );
       await check(w, store, t, outcomes);
     } finally {
@@ -345,16 +381,21 @@ async function run(scenario: Scenario): Promise<void> {
 }
 
 const env = process.env;
+const runs = Number(env.VPN_PROPERTY_RUNS ?? 20);
 const seed = env.VPN_PROPERTY_SEED === undefined ? undefined : Number(env.VPN_PROPERTY_SEED);
 
-it("random presses and faults leave the store consistent with the tunnel", { timeout: 180_000 }, async () => {
-  await fc.assert(fc.asyncProperty(scenarioArb, run), {
-    numRuns: Number(env.VPN_PROPERTY_RUNS ?? 20),
-    ...(seed === undefined ? {} : { seed }),
-    ...(env.VPN_PROPERTY_PATH === undefined ? {} : { path: env.VPN_PROPERTY_PATH }),
-    endOnFailure: env.VPN_PROPERTY_SHRINK !== "1",
-    ...(env.VPN_PROPERTY_EXAMPLE === undefined
-      ? {}
-      : { examples: [[JSON.parse(env.VPN_PROPERTY_EXAMPLE) as Scenario]] as [Scenario][], numRuns: 1 }),
-  });
-});
+it(
+  "random presses and faults leave the store consistent with the tunnel",
+  { timeout: 60_000 + runs * 5_000 },
+  async () => {
+    await fc.assert(fc.asyncProperty(scenarioArb, run), {
+      numRuns: runs,
+      ...(seed === undefined ? {} : { seed }),
+      ...(env.VPN_PROPERTY_PATH === undefined ? {} : { path: env.VPN_PROPERTY_PATH }),
+      endOnFailure: env.VPN_PROPERTY_SHRINK !== "1",
+      ...(env.VPN_PROPERTY_EXAMPLE === undefined
+        ? {}
+        : { examples: [[JSON.parse(env.VPN_PROPERTY_EXAMPLE) as Scenario]] as [Scenario][], numRuns: 1 }),
+    });
+  },
+);

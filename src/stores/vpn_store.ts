@@ -642,7 +642,9 @@ export class VpnStore {
     const chosen = location ?? (refreshIP ? (this.vpnConnection?.location ?? null) : this._selectLocation());
     this._connectingLocationCode.set(chosen);
     try {
-      if (this.connectionStatus === ConnectionStatus.connected) await this.disconnectWireguard();
+      // Coming up counts too: the attempt that started it is stale now, and if this one fails before it
+      // reaches the tunnel, nothing else would stop it.
+      if (isUp(this.connectionStatus)) await this.disconnectWireguard();
       const started = performance.now();
       const connection = await this._completeConnection(chosen, options.refreshIP ?? null, operationId);
       this._checkOperationCancel(operationId);
