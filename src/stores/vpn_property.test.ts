@@ -1,18 +1,17 @@
 /**
  * Random presses against the VPN store over the simulated tunnel driver and the local backend: the main button,
- * location rows, refresh IP and the same row again, at random moments, while the driver and the location
- * service misbehave. Once everything has settled, the store must hold four promises:
+ * location rows, refresh IP and the same row again, at random moments, while the driver, the backend and the
+ * location service misbehave. Once everything has settled, the store must hold four promises:
  *   1. an attempt that has been superseded never calls connect;
- *   2. at most one notice per attempt, and a failure notice only from the attempt that is current;
+ *   2. at most one notice while any one attempt is current, only while that attempt connects and fails, and a
+ *      failure notice only from that attempt itself;
  *   3. no tunnel is up unless the current attempt got through;
  *   4. `connectionStatus`, `isConnected` and `vpnConnection` agree with the driver's own state.
  *
- * Attempts are told apart by the async context their press runs in, so every tunnel call and notice is
- * traced to the attempt whose code made it, whatever `operationId` says at that moment.
- *
  * Reproduce a failure with the seed (and path) the report prints: VPN_PROPERTY_SEED=<seed>
- * VPN_PROPERTY_PATH=<path> npx vitest run src/stores/vpn_property.test.ts. VPN_PROPERTY_RUNS sets the number of
- * runs; VPN_PROPERTY_SHRINK=1 lets fast-check shrink a failure (slow: every shrink step is a full run).
+ * VPN_PROPERTY_PATH=<path> npx vitest run src/stores/vpn_property.test.ts. Timing still varies between runs, so
+ * a replay may need a few tries. VPN_PROPERTY_RUNS sets the number of runs; VPN_PROPERTY_SHRINK=1 lets
+ * fast-check shrink a failure (slow: every shrink step is a full run).
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import fc from "fast-check";
@@ -138,6 +137,11 @@ interface Trace {
   stop(): void;
 }
 
+/**
+ * Starts tracing: every `toggleConnection` call (the presses and the store's own retries, which call it on the
+ * store) runs in its own attempt context; connect calls, configuration requests, notices and connections set
+ * are traced to the attempt whose code made them.
+ */
 function trace(w: World, store: VpnStore): Trace {
   const t: Trace = { attempts: [], presses: [], connects: [], notices: [], statusEvents: 0, stop: () => {} };
   const toggle = store.toggleConnection.bind(store);
@@ -313,15 +317,23 @@ async function check(w: World, store: VpnStore, t: Trace, outcomes: PromiseSettl
   expect(store.vpnConnection !== null, "a connection shown exactly while connected").toBe(store.isConnected);
 }
 
-async function run(scenario: Scenario): Promise<void> {
-  const tRun = Date.now();
-  try {
-    await run2(scenario);
-  } finally {
-    if (env.VPN_PROPERTY_DEBUG) console.log("RUNMS", Date.now() - tRun);
-  }
+/** What a run saw, for the report of a failed run. */
+function describeTrace(t: Trace, store: VpnStore, hostState: string): string {
+  const name = (a: Attempt | undefined) => (a === undefined ? "none" : JSON.stringify(a.id));
+  return [
+    `driver ${hostState}; store ${store.connectionStatus}, current attempt ${JSON.stringify(store.operationId)}`,
+    ...t.attempts.map(
+      (a) =>
+        `attempt ${name(a)}: ${a.connecting ? "connecting" : "no configuration"}${a.succeeded ? ", connected" : ""}`,
+    ),
+    ...t.connects.map((c) => `connect by ${name(c.caller)} while ${JSON.stringify(c.current)} was current`),
+    ...t.notices.map(
+      (n) => `notice "${n.message}" by ${name(n.caller)} while ${JSON.stringify(n.current)} was current`,
+    ),
+  ].join("\n");
 }
-async function run2(scenario: Scenario): Promise<void> {
+
+async function run(scenario: Scenario): Promise<void> {
   const w = await world({ driverTiming: scenario.timing, delays: { ipLookupTimeoutMs: IP_ANSWER_LIMIT_MS } });
   try {
     for (const knob of scenario.initial) w.driver.knobs[knob] = true;
@@ -335,43 +347,13 @@ async function run2(scenario: Scenario): Promise<void> {
         if (step.press.kind === "row") lastRow = step.press.code;
         if (step.waitMs > 0) await pause(step.waitMs);
       }
-      const t0 = Date.now();
       const outcomes = await settle(w, store, t);
-      if (env.VPN_PROPERTY_DEBUG)
-        console.log(
-          "SUMMARY",
-          JSON.stringify({
-            host: await w.hostState(),
-            notices: t.notices.map((n) => n.message.slice(0, 30)),
-            attempts: t.attempts.length,
-            connecting: t.attempts.filter((a) => a.connecting).length,
-            ok: t.attempts.filter((a) => a.succeeded).length,
-            connects: t.connects.length,
-            cancelled: w.logLines().filter((l) => l === "Operation cancelled by user").length,
-          }),
-        );
-      if (env.VPN_PROPERTY_DEBUG && Date.now() - t0 > 3000)
-        console.log(
-          JSON.stringify(
-            {
-              steps: scenario.steps.map((s) => [s.press, s.fault, s.waitMs]),
-              initial: scenario.initial,
-              connects: t.connects,
-              notices: t.notices,
-              attempts: t.attempts,
-              current: store.operationId,
-              host: await w.hostState(),
-              status: store.connectionStatus,
-              presses: t.presses.length,
-              ms: Date.now() - t0,
-              logs: w.logLines().slice(-40),
-              inputs: w.api.inputs.length,
-            },
-            (_k, v: unknown) =>
-              typeof v === "object" && v !== null && "id" in v && "succeeded" in v ? JSON.stringify(v) : v,
-          ),
-        );
-      await check(w, store, t, outcomes);
+      try {
+        await check(w, store, t, outcomes);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        throw new Error(`${message}\n${describeTrace(t, store, await w.hostState())}`, { cause: error });
+      }
     } finally {
       t.stop();
     }
@@ -393,9 +375,6 @@ it(
       ...(seed === undefined ? {} : { seed }),
       ...(env.VPN_PROPERTY_PATH === undefined ? {} : { path: env.VPN_PROPERTY_PATH }),
       endOnFailure: env.VPN_PROPERTY_SHRINK !== "1",
-      ...(env.VPN_PROPERTY_EXAMPLE === undefined
-        ? {}
-        : { examples: [[JSON.parse(env.VPN_PROPERTY_EXAMPLE) as Scenario]] as [Scenario][], numRuns: 1 }),
     });
   },
 );
