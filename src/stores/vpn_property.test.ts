@@ -130,7 +130,10 @@ interface ShownNotice {
 /** Everything a run observes, recorded as the store works. */
 interface Trace {
   attempts: Attempt[];
-  presses: Promise<void>[];
+  /** Calls of `toggleConnection` not yet completed. */
+  running: number;
+  /** What the calls that failed failed with. */
+  escaped: unknown[];
   connects: ConnectCall[];
   notices: ShownNotice[];
   statusEvents: number;
@@ -143,7 +146,15 @@ interface Trace {
  * are traced to the attempt whose code made them.
  */
 function trace(w: World, store: VpnStore): Trace {
-  const t: Trace = { attempts: [], presses: [], connects: [], notices: [], statusEvents: 0, stop: () => {} };
+  const t: Trace = {
+    attempts: [],
+    running: 0,
+    escaped: [],
+    connects: [],
+    notices: [],
+    statusEvents: 0,
+    stop: () => {},
+  };
   const toggle = store.toggleConnection.bind(store);
   Object.defineProperty(store, "toggleConnection", {
     configurable: true,
@@ -153,7 +164,14 @@ function trace(w: World, store: VpnStore): Trace {
       // The call draws its identifier before its first pause.
       attempt.id = store.operationId;
       t.attempts.push(attempt);
-      t.presses.push(press);
+      t.running++;
+      press.then(
+        () => t.running--,
+        (error: unknown) => {
+          t.running--;
+          t.escaped.push(error);
+        },
+      );
       return press;
     },
   });
@@ -210,7 +228,7 @@ function sameRow(store: VpnStore, lastRow: Code | null): string {
 }
 
 function press(store: VpnStore, p: Press, lastRow: Code | null): void {
-  // Not awaited: the next step may press while this one runs; `trace` keeps the promise.
+  // Not awaited: the next step may press while this one runs; `trace` follows it.
   switch (p.kind) {
     case "main":
       void store.toggleConnection();
@@ -228,10 +246,10 @@ function press(store: VpnStore, p: Press, lastRow: Code | null): void {
 }
 
 /**
- * Waits until every press (and retry) has been handled, nothing is in flight, and neither the tunnel nor the
- * backend has seen a call or a status change for a while.
+ * Waits until every press (and retry) has been handled and neither the tunnel nor the backend has seen a call or
+ * a status change for a while.
  */
-async function settle(w: World, store: VpnStore, t: Trace): Promise<PromiseSettledResult<void>[]> {
+async function settle(w: World, store: VpnStore, t: Trace): Promise<void> {
   const began = Date.now();
   const snapshot = () =>
     JSON.stringify([
@@ -241,39 +259,29 @@ async function settle(w: World, store: VpnStore, t: Trace): Promise<PromiseSettl
       w.api.inputs.length,
       w.networkChecks,
       t.notices.length,
-      t.presses.length,
+      t.attempts.length,
       store.connectionStatus,
     ]);
-  let outcomes: PromiseSettledResult<void>[] = [];
   let last = "";
   let quietSince = Date.now();
   for (;;) {
-    while (outcomes.length < t.presses.length) outcomes = await Promise.allSettled(t.presses);
     await pause(20);
     const now = snapshot();
-    const busy =
-      outcomes.length < t.presses.length ||
-      store.fetchConfigFuture?.state === "pending" ||
-      store.resolveConnectionLocationFuture?.state === "pending";
-    if (now !== last || busy) {
+    if (now !== last || t.running > 0) {
       last = now;
       quietSince = Date.now();
     } else if (Date.now() - quietSince >= QUIET_MS) {
-      return outcomes;
+      return;
     }
     if (Date.now() - began > SETTLE_LIMIT_MS) {
-      const pending = t.presses.length - outcomes.length;
-      const futures = [store.fetchConfigFuture?.state, store.resolveConnectionLocationFuture?.state];
-      throw new Error(
-        `the run did not settle (${pending} presses still running, futures ${futures.join(" ")}): ${now}`,
-      );
+      throw new Error(`the run did not settle (${t.running} presses still running): ${now}`);
     }
   }
 }
 
-async function check(w: World, store: VpnStore, t: Trace, outcomes: PromiseSettledResult<void>[]) {
+async function check(w: World, store: VpnStore, t: Trace): Promise<void> {
   // Every press is handled without an error escaping (only a failed stop of the disconnect case may fail).
-  expect(outcomes.filter((o) => o.status === "rejected")).toEqual([]);
+  expect(t.escaped).toEqual([]);
 
   // 1. A superseded attempt never calls connect.
   for (const call of t.connects) {
@@ -347,9 +355,9 @@ async function run(scenario: Scenario): Promise<void> {
         if (step.press.kind === "row") lastRow = step.press.code;
         if (step.waitMs > 0) await pause(step.waitMs);
       }
-      const outcomes = await settle(w, store, t);
+      await settle(w, store, t);
       try {
-        await check(w, store, t, outcomes);
+        await check(w, store, t);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         throw new Error(`${message}\n${describeTrace(t, store, await w.hostState())}`, { cause: error });
