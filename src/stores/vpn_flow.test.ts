@@ -394,7 +394,7 @@ describe("each attempt keeps its own configuration", () => {
     const hanging = store.toggleConnection({ location: "US" });
     await until(async () => expect(await w.hostState()).toBe("connecting"));
     w.driver.knobs.connectNeverCompletes = false;
-    // The new attempt stops the hanging tunnel itself; its "disconnecting" arrives after the new configuration.
+    // The new attempt stops the hanging tunnel itself, before it asks for its configuration.
     await connectedTo(store, "GB");
     expect(store.vpnConfig?.equals(w.api.configs.get("GB"))).toBe(true);
     // The hanging attempt times out stale; the newer attempt called connect, so its tunnel stays.
