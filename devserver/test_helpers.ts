@@ -108,8 +108,11 @@ export interface EmailSignIn {
   challenge: string;
 }
 
+/** What a sign-in needs of a backend: its address and admin token (it may run in another process). */
+export type BackendAddress = Pick<TestServer, "url" | "adminToken">;
+
 /** Requests a link for the address and reads the code back from the mailbox. */
-export async function requestLink(t: TestServer, email: string): Promise<EmailSignIn> {
+export async function requestLink(t: BackendAddress, email: string): Promise<EmailSignIn> {
   const { verifier, challenge } = appPkcePair();
   const res = await postJson(`${t.url}/api/v1/magic-link`, {
     email,
@@ -137,7 +140,7 @@ export function codeExchange(code: string, verifier: string, clientId = "tsn"): 
 }
 
 /** A whole e-mail sign-in; yields the access token. */
-export async function signInByEmail(t: TestServer, email: string): Promise<string> {
+export async function signInByEmail(t: BackendAddress, email: string): Promise<string> {
   const link = await requestLink(t, email);
   const res = await postForm(`${t.url}/api/v1/oauth/token`, codeExchange(link.code, link.verifier));
   if (res.status !== 200) throw new Error(`token exchange answered ${res.status}`);

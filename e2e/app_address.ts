@@ -11,8 +11,9 @@ export function dataDir(): string {
   return dir;
 }
 
-export async function freshAppUrl(): Promise<string> {
-  const { port, token } = JSON.parse(readFileSync(path.join(dataDir(), "link_endpoint.json"), "utf8")) as {
+/** From the shared stack, or from the host whose data directory is `dir`. */
+export async function freshAppUrl(dir = dataDir()): Promise<string> {
+  const { port, token } = JSON.parse(readFileSync(path.join(dir, "link_endpoint.json"), "utf8")) as {
     port: number;
     token: string;
   };

@@ -5,6 +5,7 @@
 import { expect, test } from "@playwright/test";
 import en from "../resources/langs/en.json" with { type: "json" };
 import { freshAppUrl } from "./app_address.ts";
+import { expectWelcomeScreen } from "./sign_in_helpers.ts";
 import { startOwnHost, type OwnHost } from "./own_host.ts";
 
 let host: OwnHost | null = null;
@@ -18,7 +19,9 @@ test("a frozen host shows the lost-host state within 2 s, a press meanwhile gets
 }, testInfo) => {
   host = await startOwnHost();
   await page.goto(host.url);
-  await expect(page.getByRole("status")).toContainText("Ready");
+  await expectWelcomeScreen(page);
+  // The app fetches its font while the host answers, so the overlay has its own letters when it stops.
+  await page.waitForFunction(() => document.fonts.status === "loaded");
 
   host.child.kill("SIGSTOP");
   const lost = page.getByRole("alertdialog", { name: en.hostLinkReconnectingTitle });
@@ -32,8 +35,7 @@ test("a frozen host shows the lost-host state within 2 s, a press meanwhile gets
   host.child.kill("SIGCONT");
   await expect(lost).toBeHidden({ timeout: 10_000 });
   // The screen below kept its state and reads the host again.
-  await expect(page.locator("main.start-page")).toHaveAttribute("data-state", "ready");
-  await expect(page.getByTestId("account")).toHaveText("Not signed in");
+  await expectWelcomeScreen(page);
 });
 
 test("an ended host shows that the app's service has stopped and how to start it again", async ({
@@ -41,7 +43,7 @@ test("an ended host shows that the app's service has stopped and how to start it
 }, testInfo) => {
   host = await startOwnHost();
   await page.goto(host.url);
-  await expect(page.getByRole("status")).toContainText("Ready");
+  await expectWelcomeScreen(page);
 
   host.child.kill("SIGTERM");
   expect(await host.exited).toBe(0);
@@ -59,7 +61,7 @@ test("a second tab of the app says that it is open in another window, and starts
   context,
 }, testInfo) => {
   await page.goto(await freshAppUrl());
-  await expect(page.getByRole("status")).toContainText("Ready");
+  await expectWelcomeScreen(page);
 
   const second = await context.newPage();
   await second.goto(await freshAppUrl());
@@ -71,5 +73,5 @@ test("a second tab of the app says that it is open in another window, and starts
 
   await page.close();
   await second.getByRole("button", { name: en.openElsewhereRetryBtn }).click();
-  await expect(second.getByRole("status")).toContainText("Ready");
+  await expectWelcomeScreen(second);
 });

@@ -5,6 +5,7 @@
 import { expect, test } from "@playwright/test";
 import en from "../resources/langs/en.json" with { type: "json" };
 import { freshAppUrl } from "./app_address.ts";
+import { expectWelcomeScreen } from "./sign_in_helpers.ts";
 
 test("an unmatched path shows the not-found page, whose control leads to the start and on to the sign-in screen", async ({
   page,
@@ -18,25 +19,21 @@ test("an unmatched path shows the not-found page, whose control leads to the sta
 
   const entries = await page.evaluate(() => history.length);
   await page.getByRole("button", { name: en.goToStartBtn }).click();
-  await expect(page.getByTestId("account")).toHaveText("Not signed in");
-  expect(new URL(page.url()).pathname).toBe("/login");
+  await expectWelcomeScreen(page);
   // The way out replaces the unmatched entry: going back does not return to it.
   expect(await page.evaluate(() => history.length)).toBe(entries);
 
   // A reload starts from the address bar's path again.
   await page.reload();
-  await expect(page.getByTestId("account")).toHaveText("Not signed in");
-  expect(new URL(page.url()).pathname).toBe("/login");
+  await expectWelcomeScreen(page);
 });
 
 test("opened at its root the app lands on the sign-in screen, and a signed-in screen sends a signed-out user there", async ({
   page,
 }) => {
   await page.goto(await freshAppUrl());
-  await expect(page.getByTestId("account")).toHaveText("Not signed in");
-  expect(new URL(page.url()).pathname).toBe("/login");
+  await expectWelcomeScreen(page);
   // Signed out, the signed-in screens lead to the sign-in screen.
   await page.goto(new URL("/settings", page.url()).href);
-  await expect(page.getByTestId("account")).toHaveText("Not signed in");
-  expect(new URL(page.url()).pathname).toBe("/login");
+  await expectWelcomeScreen(page);
 });

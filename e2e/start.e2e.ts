@@ -5,22 +5,20 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { dataDir, freshAppUrl } from "./app_address.ts";
+import { expectWelcomeScreen } from "./sign_in_helpers.ts";
 
 const english = JSON.parse(readFileSync("resources/langs/en.json", "utf8")) as Record<string, string>;
 
 test("the app connects its channel and shows the start screen", async ({ page }, testInfo) => {
   const address = await freshAppUrl();
   await page.goto(address);
-  const status = page.getByRole("status");
-  await expect(status).toContainText("Ready");
-  await expect(page.locator("main.start-page")).toHaveAttribute("data-state", "ready");
-  // The sign-in check has settled: nobody is signed in on a fresh data directory.
-  await expect(page.getByTestId("account")).toHaveText("Not signed in");
+  // The sign-in check has settled through the host: nobody is signed in, the welcome screen shows.
+  await expectWelcomeScreen(page);
   // The launch token leaves the address bar once traded.
   expect(page.url()).not.toContain("launch=");
   // A reload of the same tab still reaches the host.
   await page.reload();
-  await expect(page.getByRole("status")).toContainText("Ready");
+  await expectWelcomeScreen(page);
   // The address was good once: another tab opening it gets nothing.
   const stranger = await page.context().browser()!.newContext();
   const other = await stranger.newPage();
@@ -39,7 +37,7 @@ test("a sign-in link opened in the browser reaches the running app through the h
   context,
 }) => {
   await page.goto(await freshAppUrl());
-  await expect(page.getByTestId("account")).toHaveText("Not signed in");
+  await expectWelcomeScreen(page);
   // No e-mail sign-in is pending in this app, so the link cannot be used: the app says so.
   const mail = await context.newPage();
   const linkPort = process.env.E2E_LINK_PORT || "47695";
@@ -71,7 +69,7 @@ test("a page from another origin can neither trade a launch token nor open the c
     await expect(page.locator("#trade")).toHaveText("refused");
     // The foreign tries did not use the token up: the app's own page still opens with it.
     await page.goto(target.href);
-    await expect(page.getByRole("status")).toContainText("Ready");
+    await expectWelcomeScreen(page);
   } finally {
     foreign.closeAllConnections();
     await new Promise((r) => foreign.close(r));

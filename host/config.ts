@@ -11,6 +11,7 @@ import { z } from "zod";
 import { DeploymentSettings, type DeploymentSettings as Deployment } from "../src/platform/schema.ts";
 import { hasDisplay } from "./desktop.ts";
 import { HostError, nameErrorClass } from "./host_error.ts";
+import { DEFAULT_TUNNEL_SOCKET, socketPathProblem } from "./tunnel/daemon/protocol.ts";
 
 export type TunnelDriverKind = "simulated" | "wireguard";
 
@@ -33,6 +34,8 @@ export interface HostConfig {
   readonly registerScheme: boolean;
   readonly keyring: boolean;
   readonly tunnelDriver: TunnelDriverKind;
+  /** The privileged tunnel daemon's socket, used by the "wireguard" driver. */
+  readonly tunnelSocket: string;
   readonly simulatedKnobs: string;
   readonly initialLink: string | null;
   readonly logFile: string;
@@ -155,6 +158,13 @@ const HostEnv = z.object({
   TESSARIN_TUNNEL_DRIVER: text.pipe(
     oneOf<TunnelDriverKind>("TESSARIN_TUNNEL_DRIVER", ["simulated", "wireguard"], "simulated"),
   ),
+  TESSARIN_TUNNEL_SOCKET: text.transform((v, ctx) => {
+    if (v === undefined) return DEFAULT_TUNNEL_SOCKET;
+    const problem = socketPathProblem(v);
+    if (problem === null) return v;
+    ctx.addIssue(`TESSARIN_TUNNEL_SOCKET: ${problem}`);
+    return z.NEVER;
+  }),
   TESSARIN_HOST_PORT: port("TESSARIN_HOST_PORT", 0),
   TESSARIN_LINK_PORT: port("TESSARIN_LINK_PORT", 47615),
   TESSARIN_OPEN_WINDOW: flag,
@@ -255,6 +265,7 @@ function hostConfig(env: HostEnv, cwd: string): HostConfig {
     registerScheme: env.TESSARIN_REGISTER_SCHEME ?? Boolean(env.XDG_CURRENT_DESKTOP),
     keyring: env.TESSARIN_KEYRING ?? true,
     tunnelDriver: env.TESSARIN_TUNNEL_DRIVER,
+    tunnelSocket: env.TESSARIN_TUNNEL_SOCKET,
     simulatedKnobs: env.TESSARIN_SIM_KNOBS ?? "",
     initialLink: env.TESSARIN_INITIAL_LINK ?? null,
     logFile: path.resolve(cwd, env.TESSARIN_LOG_FILE ?? path.join(dataDir, "host.log")),

@@ -17,6 +17,7 @@ import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL, tunnelStatusText } from "../src/
 import { loadConfig, type HostConfig } from "./config.ts";
 import { connectApp, sessionSecret } from "./test_helpers.ts";
 import { startHost, type Host } from "./host.ts";
+import { startTunnelDaemon } from "./tunnel/daemon/tunnel_daemon.ts";
 import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
 import { startSimulatedNode, type SimulatedNode } from "./tunnel/simulated_node.ts";
 import { generateWireguardKeyPair } from "./tunnel/driver.ts";
@@ -191,6 +192,8 @@ describe("the host through the app's channel", () => {
         isHealthy: () => true,
       });
       const device = await platform.tunnel.generateKeyPair();
+      // The simulated driver brings tunnels up but blocks nothing when one drops.
+      expect(await platform.tunnel.capabilities()).toEqual({ killSwitch: false });
       const statuses: string[] = [];
       const off = platform.tunnel.onStatus((s) => statuses.push(tunnelStatusText(s)));
       await platform.tunnel.setup({
@@ -408,5 +411,80 @@ describe("the data directory", () => {
     expect((await lstat(path.join(dir, ".link.tmp-1-0123456789ab"))).isSymbolicLink()).toBe(true);
     expect(await readFile(outside, "utf8")).toBe("not the host's");
     expect(lines).toContain("removed 3 temporary file(s) left by interrupted writes");
+  });
+});
+
+describe("the wireguard driver", () => {
+  it("drives the tunnel daemon's tunnel for the app, and takes it down when the host stops", async () => {
+    const base = await mkdtemp(path.join(os.tmpdir(), "tsn-host-daemon-"));
+    const simulated = new SimulatedDriver({ timing: { setupMs: 1, connectMs: 10, disconnectMs: 10 } });
+    const reached: unknown[] = [];
+    const { setup, disconnect } = {
+      setup: simulated.setup.bind(simulated),
+      disconnect: simulated.disconnect.bind(simulated),
+    };
+    simulated.setup = (opts) => {
+      reached.push(["setup", opts.apiEndpoints]);
+      return setup(opts);
+    };
+    simulated.disconnect = (opts) => {
+      reached.push(["disconnect", opts]);
+      return disconnect(opts);
+    };
+    const daemon = await startTunnelDaemon({
+      socketPath: path.join(base, "run", "tunnel.sock"),
+      group: process.getgid?.() ?? 0,
+      createDriver: () => simulated,
+      log: () => undefined,
+    });
+    const h = await startHost(
+      loadConfig({
+        TESSARIN_FLAVOR: "dev",
+        TESSARIN_DATA_DIR: path.join(base, "data"),
+        TESSARIN_APP_DIR: appDir,
+        TESSARIN_LINK_PORT: "0",
+        TESSARIN_OPEN_WINDOW: "0",
+        TESSARIN_KEYRING: "off",
+        TESSARIN_TUNNEL_DRIVER: "wireguard",
+        TESSARIN_TUNNEL_SOCKET: daemon.socketPath,
+      }),
+      { log: () => undefined },
+    );
+    let stopped = false;
+    try {
+      const c = await connectApp(h.server);
+      const p = createChannelPlatform(c);
+      const seenHere: string[] = [];
+      const connected = new Promise<void>((resolve) =>
+        p.tunnel.onStatus((s) => {
+          seenHere.push(tunnelStatusText(s));
+          if (s.state === "connected") resolve();
+        }),
+      );
+      await p.tunnel.setup({ bundleId: "b", tunnelName: "t", win32ServiceName: "w" });
+      const key = generateWireguardKeyPair();
+      const cfg = `[Interface]\nPrivateKey = ${key.privateKey}\n[Peer]\nPublicKey = ${key.publicKey}\nEndpoint = 127.0.0.31:51820`;
+      await p.tunnel.connect(cfg);
+      await connected;
+      expect(seenHere).toEqual(["connecting", "connected"]);
+      // The switch to another tunnel: the stop keeps blocking, the next start follows.
+      await p.tunnel.disconnect({ keepBlocking: true });
+      await p.tunnel.connect(cfg);
+      await vi.waitFor(async () => expect(await simulated.status()).toEqual({ state: "connected" }));
+      // The host named the backend API (the local backend's address, in the dev flavour) at set-up.
+      expect(reached).toEqual([
+        ["setup", [{ address: "127.0.0.1", port: 8787 }]],
+        ["disconnect", { keepBlocking: true }],
+      ]);
+      expect(await simulated.status()).toEqual({ state: "connected" });
+      c.close();
+      await h.stop();
+      stopped = true;
+      expect(await simulated.status()).toEqual({ state: "disconnected" });
+    } finally {
+      if (!stopped) await h.stop();
+      await daemon.close();
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });

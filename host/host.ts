@@ -20,6 +20,8 @@ import { LinkHub, startLinkEndpoint } from "./links.ts";
 import { SecureStore } from "./secure_store.ts";
 import { SettingsStore } from "./settings_store.ts";
 import type { TunnelDriver } from "./tunnel/driver.ts";
+import { ApiAddresses } from "./tunnel/api_addresses.ts";
+import { DaemonClientDriver } from "./tunnel/daemon_client_driver.ts";
 import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -80,13 +82,13 @@ export interface HostOverrides {
   onExitRequested?: () => void;
 }
 
+/** The real tunnel needs root, so it lives in the tunnel daemon; the host reaches it over its socket. */
 function createDriver(config: HostConfig, log: HostLog): TunnelDriver {
+  const driverLog = (line: string) => log("info", line);
   if (config.tunnelDriver === "wireguard") {
-    throw new Error(
-      "the wireguard tunnel driver is not available in this build; use TESSARIN_TUNNEL_DRIVER=simulated",
-    );
+    return new DaemonClientDriver({ socketPath: config.tunnelSocket, log: driverLog });
   }
-  return SimulatedDriver.fromKnobString(config.simulatedKnobs, { log: (line) => log("info", line) });
+  return SimulatedDriver.fromKnobString(config.simulatedKnobs, { log: driverLog });
 }
 
 /** Clears what killed writes left behind; only while the data-directory lock is held. */
@@ -137,8 +139,13 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     let server: ChannelServer | null = null;
     let linkPort: number | null = null;
     const origins = deploymentOrigins(config.deployment);
+    const apiAddresses = new ApiAddresses({
+      baseUrl: config.deployment.baseUrl,
+      log: (line) => log("warn", line),
+    });
     const http = new HttpClient({
       route: driver.route,
+      lookup: apiAddresses.lookup,
       destinations: destinationPolicy({
         origins: () => origins,
         // Before binding (and if the link endpoint could not bind) the configured ports stand for ours.
@@ -204,6 +211,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       documents,
       http,
       tunnel: driver,
+      apiAddresses,
       links,
       identity,
       mail,

@@ -1,21 +1,30 @@
 /**
- * The tunnel contract: the in-memory double and the simulated driver (behind the schema's check, its
- * failures turned into "TUNNEL" errors as the handlers do) move through the same status sequences and
- * refuse the same steps with the same messages.
+ * The tunnel contract: the in-memory double, the simulated driver, and the daemon client driver talking to a
+ * tunnel daemon that runs the simulated driver (both behind the schema's check, their failures turned into
+ * "TUNNEL" errors as the handlers do) move through the same status sequences and refuse the same steps with
+ * the same messages.
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformError } from "../../src/platform/channel_client.ts";
 import type { TunnelPlatform } from "../../src/platform/platform.ts";
-import { tunnelStatusText, type TunnelStatus } from "../../src/platform/schema.ts";
+import { methods, tunnelStatusText, type TunnelStatus } from "../../src/platform/schema.ts";
 import { createMemoryTunnel } from "../../src/platform/test_support/memory_tunnel.ts";
 import { checked } from "../../src/platform/test_support/shared.ts";
-import { generateWireguardKeyPair, isWireguardKey, TunnelError } from "../tunnel/driver.ts";
+import path from "node:path";
+import { startTunnelDaemon, type TunnelDaemon } from "../tunnel/daemon/tunnel_daemon.ts";
+import { DaemonClientDriver } from "../tunnel/daemon_client_driver.ts";
+import {
+  generateWireguardKeyPair,
+  isWireguardKey,
+  TunnelError,
+  type TunnelDriver,
+} from "../tunnel/driver.ts";
 import {
   CONNECT_REFUSED_MESSAGE,
   SETUP_REFUSED_MESSAGE,
   SimulatedDriver,
 } from "../tunnel/simulated_driver.ts";
-import { outcome, type Outcome } from "./contract.ts";
+import { outcome, tempDirs, type Outcome } from "./contract.ts";
 
 interface TunnelSide {
   tunnel: TunnelPlatform;
@@ -37,13 +46,16 @@ function memorySide(): TunnelSide {
   };
 }
 
-const drivers: SimulatedDriver[] = [];
+const drivers: TunnelDriver[] = [];
+const daemons: TunnelDaemon[] = [];
 afterEach(async () => {
   await Promise.all(drivers.splice(0).map((d) => d.close()));
+  await Promise.all(daemons.splice(0).map((d) => d.close()));
 });
+const tempDir = tempDirs("tsn-tunnel-contract-");
 
-function hostSide(): TunnelSide {
-  const driver = new SimulatedDriver({ timing: TIMING });
+/** `driver` as the handlers call it; its refusals come from the simulated driver `knobs` belong to. */
+function driverSide(driver: TunnelDriver, knobs: SimulatedDriver["knobs"]): TunnelSide {
   drivers.push(driver);
   const call = async <T>(run: () => Promise<T>): Promise<T> => {
     try {
@@ -58,15 +70,39 @@ function hostSide(): TunnelSide {
       generateKeyPair: () => call(() => driver.generateKeyPair()),
       setup: (opts) => call(() => driver.setup(checked("tunnel.setup", opts))),
       connect: (cfg) => call(() => driver.connect(checked("tunnel.connect", { cfg }).cfg)),
-      disconnect: () => call(() => driver.disconnect()),
+      disconnect: (opts) => call(() => driver.disconnect(checked("tunnel.disconnect", opts ?? {}))),
       status: () => call(() => driver.status()),
       onStatus: (listener) => driver.onStatus(listener),
+      // As the handler answers it, held to the result the schema declares.
+      capabilities: () =>
+        call(() =>
+          Promise.resolve(
+            methods["tunnel.capabilities"].result.parse({ killSwitch: driver.enforcesKillSwitch }),
+          ),
+        ),
     },
     refuse: (step) => {
-      if (step === "setup") driver.knobs.setupRefused = true;
-      else driver.knobs.connectRefused = true;
+      if (step === "setup") knobs.setupRefused = true;
+      else knobs.connectRefused = true;
     },
   };
+}
+
+function hostSide(): TunnelSide {
+  const driver = new SimulatedDriver({ timing: TIMING });
+  return driverSide(driver, driver.knobs);
+}
+
+async function daemonSide(): Promise<TunnelSide> {
+  const simulated = new SimulatedDriver({ timing: TIMING });
+  const daemon = await startTunnelDaemon({
+    socketPath: path.join(await tempDir(), "run", "tunnel.sock"),
+    group: process.getgid?.() ?? 0,
+    createDriver: () => simulated,
+    log: () => {},
+  });
+  daemons.push(daemon);
+  return driverSide(new DaemonClientDriver({ socketPath: daemon.socketPath }), simulated.knobs);
 }
 
 const SETUP = {
@@ -126,6 +162,38 @@ const cases: Case[] = [
     "connected",
     async (_s, t) => [await call(t.disconnect())],
     [done],
+    ["disconnecting", "disconnected"],
+    "disconnected",
+  ],
+  [
+    "a stop that keeps blocking, as the stop before another start",
+    "connected",
+    async (_s, t) => [await call(t.disconnect({ keepBlocking: true }))],
+    [done],
+    ["disconnecting", "disconnected"],
+    "disconnected",
+  ],
+  [
+    "a start after a stop that kept blocking, then a plain stop",
+    "connected",
+    async (_s, t) => {
+      const kept = await call(t.disconnect({ keepBlocking: true }));
+      await settle();
+      return [kept, await call(t.connect(CFG)), await settle().then(() => call(t.disconnect()))];
+    },
+    [done, done, done],
+    ["disconnecting", "disconnected", "connecting", "connected", "disconnecting", "disconnected"],
+    "disconnected",
+  ],
+  [
+    "a plain stop lifting a block with nothing running changes no status",
+    "connected",
+    async (_s, t) => {
+      const kept = await call(t.disconnect({ keepBlocking: true }));
+      await settle();
+      return [kept, await call(t.disconnect())];
+    },
+    [done, done],
     ["disconnecting", "disconnected"],
     "disconnected",
   ],
@@ -198,8 +266,20 @@ const cases: Case[] = [
   [
     "set-up and start with what the schema refuses",
     "fresh",
-    async (_s, t) => [await outcome(t.setup({ ...SETUP, tunnelName: "" })), await outcome(t.connect(""))],
-    [{ code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }],
+    async (_s, t) => [
+      await outcome(t.setup({ ...SETUP, tunnelName: "" })),
+      await outcome(t.connect("")),
+      await outcome(t.disconnect({ keepBlocking: "yes" } as never)),
+    ],
+    [{ code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }],
+    [],
+    "disconnected",
+  ],
+  [
+    "capabilities: no kill switch is claimed by either",
+    "fresh",
+    async (_s, t) => [await t.capabilities()],
+    [{ killSwitch: false }],
     [],
     "disconnected",
   ],
@@ -219,9 +299,10 @@ const cases: Case[] = [
 describe.each([
   ["memory", memorySide],
   ["host", hostSide],
+  ["daemon", daemonSide],
 ] as const)("tunnel contract, %s", (name, make) => {
   it.each(cases)("%s", async (_case, start, run, outcomes, sequence, last, differs) => {
-    const side = make();
+    const side = await make();
     const { tunnel } = side;
     if (start !== "fresh") await tunnel.setup(SETUP);
     if (start === "connected") {

@@ -263,7 +263,7 @@ describe("SimulatedDriver refusals and knobs", () => {
       "a configuration with an unknown key",
       () => {},
       cfg + "\nFwMark = 1",
-      "line 10: unknown key FwMark in [Peer]",
+      "line 10: [Peer] unknown key FwMark",
     ],
   ])(
     "%s: connect fails with a clear message and the status does not move",

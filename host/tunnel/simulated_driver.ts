@@ -9,14 +9,25 @@
  * between). `connect` while a requested stop is still running waits for it: "disconnected", then "connecting".
  */
 import dgram from "node:dgram";
-import { generateWireguardKeyPair, publicKeyFromPrivate, TunnelError } from "./driver.ts";
-import type { TunnelDriver } from "./driver.ts";
-import { sameTunnelStatus, tunnelStatusFromText, tunnelStatusText } from "../../src/platform/schema.ts";
-import type { KeyPair, TunnelSetup, TunnelState, TunnelStatus } from "../../src/platform/schema.ts";
+import {
+  generateWireguardKeyPair,
+  NOT_INITIALIZED_MESSAGE,
+  publicKeyFromPrivate,
+  TunnelError,
+} from "./driver.ts";
+import type { DriverSetup, TunnelDriver } from "./driver.ts";
+import { tunnelStatusFromText } from "../../src/platform/schema.ts";
+import type {
+  KeyPair,
+  TunnelDisconnectOptions,
+  TunnelState,
+  TunnelStatus,
+} from "../../src/platform/schema.ts";
 import type { TunnelRoute } from "./route.ts";
 import { parseKnobString, type SimulatedKnobs, type SimulatedTiming } from "./simulated_knobs.ts";
 import { isLoopbackV4, MAX_DATAGRAM, WIRE_HELLO, WIRE_OK } from "./simulated_node.ts";
-import { parseWgConfig, WgConfigError } from "./wg_config.ts";
+import { StatusHub } from "./status_hub.ts";
+import { ignoredHooksWarning, parseWgConfig, WgConfigError } from "./wg_config.ts";
 
 export interface HandshakeTiming {
   /** Pause between handshakes while the tunnel is up. */
@@ -37,7 +48,7 @@ export const DEFAULT_HANDSHAKE_TIMING: HandshakeTiming = { intervalMs: 2000, tim
 
 export const SETUP_REFUSED_MESSAGE = "Permissions are not given";
 export const CONNECT_REFUSED_MESSAGE = "Unable to start tunnel: the service refused the configuration";
-export const NOT_INITIALIZED_MESSAGE = "tunnel not initialized";
+export { NOT_INITIALIZED_MESSAGE };
 const SHUT_DOWN_MESSAGE = "tunnel service is shut down";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -162,7 +173,7 @@ interface Teardown {
   next?: PendingStart;
 }
 
-function targetOf(cfg: string): LinkTarget {
+function targetOf(cfg: string, log: (line: string) => void): LinkTarget {
   let parsed;
   try {
     parsed = parseWgConfig(cfg);
@@ -170,6 +181,8 @@ function targetOf(cfg: string): LinkTarget {
     if (err instanceof WgConfigError) throw new TunnelError(err.message, { cause: err });
     throw err;
   }
+  const warning = ignoredHooksWarning(parsed.ignoredHooks);
+  if (warning) log(`simulated tunnel: ${warning}`);
   const peer = parsed.peers.find((p) => p.endpoint) ?? parsed.peers[0];
   const host = peer?.endpoint?.host;
   return {
@@ -183,6 +196,8 @@ function targetOf(cfg: string): LinkTarget {
 export class SimulatedDriver implements TunnelDriver {
   /** Faults; tests may change them at any time, they apply from the next operation on. */
   readonly knobs: SimulatedKnobs;
+  /** Nothing is blocked: the simulated tunnel carries no real traffic. */
+  readonly enforcesKillSwitch = false;
   readonly route: TunnelRoute = {
     sourceAddress: () => (this.phase === "connected" ? this.link?.target.exitAddress : undefined),
     passesTraffic: () =>
@@ -192,12 +207,9 @@ export class SimulatedDriver implements TunnelDriver {
   private readonly timing: SimulatedTiming;
   private readonly handshakeTiming: HandshakeTiming;
   private readonly log: (line: string) => void;
-  private readonly listeners = new Set<(status: TunnelStatus) => void>();
+  private readonly hub: StatusHub;
   private readonly pendingSetups = new Set<{ timer: NodeJS.Timeout; reject: (err: Error) => void }>();
-  private readonly queue: TunnelStatus[] = [];
-  private delivering = false;
   private phase: TunnelState = "disconnected";
-  private current: TunnelStatus = { state: "disconnected" };
   private isSetUp = false;
   private closed = false;
   private transition?: NodeJS.Timeout;
@@ -215,6 +227,7 @@ export class SimulatedDriver implements TunnelDriver {
       ...opts.knobs,
     };
     this.log = opts.log ?? (() => {});
+    this.hub = new StatusHub((line) => this.log(`simulated tunnel: ${line}`));
   }
 
   /** A driver with the faults and delays of a knob string (see `parseKnobString`) on top of `opts`. */
@@ -232,7 +245,8 @@ export class SimulatedDriver implements TunnelDriver {
     return Promise.resolve(generateWireguardKeyPair());
   }
 
-  setup(opts: TunnelSetup): Promise<void> {
+  /** The API endpoints are accepted and unused: nothing is ever blocked here. */
+  setup(opts: DriverSetup): Promise<void> {
     if (this.closed) return Promise.reject(new TunnelError(SHUT_DOWN_MESSAGE));
     if (!opts.bundleId || !opts.tunnelName || !opts.win32ServiceName) {
       return Promise.reject(
@@ -266,7 +280,7 @@ export class SimulatedDriver implements TunnelDriver {
     if (!this.isSetUp) return Promise.reject(new TunnelError(NOT_INITIALIZED_MESSAGE));
     let target: LinkTarget;
     try {
-      target = targetOf(cfg);
+      target = targetOf(cfg, this.log);
     } catch (err) {
       return Promise.reject(err instanceof TunnelError ? err : new TunnelError("configuration not usable"));
     }
@@ -281,7 +295,8 @@ export class SimulatedDriver implements TunnelDriver {
     });
   }
 
-  disconnect(): Promise<void> {
+  /** `keepBlocking` is accepted and changes nothing: this service blocks no traffic, up or down. */
+  disconnect(_opts?: TunnelDisconnectOptions): Promise<void> {
     if (this.phase === "connecting" || this.phase === "connected") {
       this.beginTeardown(true);
     } else if (this.phase === "disconnecting" && this.teardown) {
@@ -293,16 +308,11 @@ export class SimulatedDriver implements TunnelDriver {
   }
 
   status(): Promise<TunnelStatus> {
-    return Promise.resolve(this.current);
+    return Promise.resolve(this.hub.current);
   }
 
   onStatus(listener: (status: TunnelStatus) => void): () => void {
-    // Each subscription is its own entry, so the same function subscribed twice is removed one at a time.
-    const entry = (status: TunnelStatus) => listener(status);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.hub.subscribe(listener);
   }
 
   /** Fault: the tunnel goes down on its own (the network vanished, the service crashed). */
@@ -329,7 +339,7 @@ export class SimulatedDriver implements TunnelDriver {
     this.abandon(new TunnelError(SHUT_DOWN_MESSAGE));
     this.enter("disconnected");
     this.closed = true;
-    if (!this.delivering) this.listeners.clear();
+    this.hub.close();
     return Promise.resolve();
   }
 
@@ -383,30 +393,7 @@ export class SimulatedDriver implements TunnelDriver {
     this.report({ state: phase });
   }
 
-  /** Queues a status for every listener; a listener that acts on the driver cannot reorder what others see. */
   private report(status: TunnelStatus): void {
-    if (sameTunnelStatus(status, this.current)) return;
-    this.current = status;
-    this.log(`simulated tunnel: status ${tunnelStatusText(status)}`);
-    this.queue.push(status);
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
-        for (const listener of [...this.listeners]) {
-          if (!this.listeners.has(listener)) continue; // removed by an earlier listener of this round
-          try {
-            listener(next);
-          } catch (err) {
-            this.log(
-              `simulated tunnel: a status listener failed: ${err instanceof Error ? err.message : String(err)}`,
-            );
-          }
-        }
-      }
-    } finally {
-      this.delivering = false;
-      if (this.closed) this.listeners.clear();
-    }
+    this.hub.report(status);
   }
 }

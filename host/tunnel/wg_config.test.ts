@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { parseWgConfig, toWgUserspaceString, WgConfigError } from "./wg_config.ts";
+import {
+  ignoredHooksWarning,
+  networkOf,
+  parseWgConfig,
+  toWgSetconfString,
+  toWgUserspaceString,
+  WgConfigError,
+} from "./wg_config.ts";
 import type { WgConfigErrorReason } from "./wg_config.ts";
 
 const PRIV = "dwdtCnMYpX08FsFyUbJmRd9ML4frwJkqsXf7pR25LCo=";
@@ -102,12 +109,30 @@ describe("parseWgConfig", () => {
       withLine(3, "FwMark = 51820"),
       "unknownKey",
       4,
-      "unknown key FwMark in [Interface]",
+      "[Interface] unknown key FwMark",
     ],
-    ["a hook in a peer", plus("PostUp = rm -rf /"), "unknownKey", 10, "unknown key PostUp in [Peer]"],
-    ["PrivateKey twice", withLine(4, `PrivateKey = ${PRIV}`), "duplicateKey", 5, "PrivateKey is given twice"],
-    ["Endpoint twice", plus("endpoint = 127.0.0.6:51820"), "duplicateKey", 10, "Endpoint is given twice"],
-    ["two peers with one key", plus("[Peer]", `PublicKey = ${PEER}`), "duplicateKey", 11, "same PublicKey"],
+    ["a hook in a peer", plus("PostUp = rm -rf /"), "unknownKey", 10, "[Peer] unknown key PostUp"],
+    [
+      "PrivateKey twice",
+      withLine(4, `PrivateKey = ${PRIV}`),
+      "duplicateKey",
+      5,
+      "[Interface] PrivateKey: given twice",
+    ],
+    [
+      "Endpoint twice",
+      plus("endpoint = 127.0.0.6:51820"),
+      "duplicateKey",
+      10,
+      "[Peer] Endpoint: given twice",
+    ],
+    [
+      "two peers with one key",
+      plus("[Peer]", `PublicKey = ${PEER}`),
+      "duplicateKey",
+      11,
+      "[Peer] PublicKey: a second [Peer] with the same key",
+    ],
     ["no PrivateKey", withLine(1, null), "missingKey", 1, "[Interface] has no PrivateKey"],
     ["a peer without PublicKey", withLine(6, null), "missingKey", 6, "[Peer] has no PublicKey"],
     [
@@ -122,32 +147,32 @@ describe("parseWgConfig", () => {
       withLine(1, `PrivateKey = ${Buffer.alloc(31, 9).toString("base64")}`),
       "invalidKey",
       2,
-      "PrivateKey is not a valid key",
+      "[Interface] PrivateKey: not a valid key",
     ],
     [
       "a public key with a typo",
       withLine(6, `PublicKey = ${PEER.slice(0, 10)}!${PEER.slice(11)}`),
       "invalidKey",
       7,
-      "PublicKey is not a valid key",
+      "[Peer] PublicKey: not a valid key",
     ],
     [
       "a bad preshared key",
       plus("PresharedKey = secret"),
       "invalidKey",
       10,
-      "PresharedKey is not a valid key",
+      "[Peer] PresharedKey: not a valid key",
     ],
     [
       "an address out of range",
       withLine(2, "Address = 10.64.0.300/32"),
       "invalidValue",
       3,
-      '"10.64.0.300/32" is not',
+      '[Interface] Address: "10.64.0.300/32" is not',
     ],
     ["an IPv4 prefix over 32", withLine(2, "Address = 10.64.0.2/33"), "invalidValue", 3, "Address"],
     ["an empty list entry", withLine(7, "AllowedIPs = 0.0.0.0/0,,::/0"), "invalidValue", 8, "AllowedIPs"],
-    ["a key without a value", withLine(2, "Address ="), "invalidValue", 3, "Address has no value"],
+    ["a key without a value", withLine(2, "Address ="), "invalidValue", 3, "[Interface] Address: no value"],
     ["a DNS entry that is no name", withLine(3, "DNS = not a domain"), "invalidValue", 4, "search domain"],
     [
       "an IPv6 endpoint without brackets",
@@ -176,15 +201,50 @@ describe("parseWgConfig", () => {
       withLine(3, "ListenPort = x"),
       "invalidValue",
       4,
-      "ListenPort must be",
+      "[Interface] ListenPort: must be",
     ],
-    ["an MTU below 68", withLine(3, "MTU = 20"), "invalidValue", 4, "MTU must be a whole number from 68"],
+    [
+      "an MTU below 68",
+      withLine(3, "MTU = 20"),
+      "invalidValue",
+      4,
+      "[Interface] MTU: must be a whole number from 68",
+    ],
+    [
+      "a command after a semicolon",
+      withLine(2, "Address = 10.64.0.2/32; touch /tmp/owned"),
+      "invalidValue",
+      3,
+      '[Interface] Address: holds ";"',
+    ],
+    [
+      "a command substitution in an endpoint",
+      withLine(8, "Endpoint = $(touch /tmp/owned):51820"),
+      "invalidValue",
+      9,
+      '[Peer] Endpoint: holds "$"',
+    ],
+    [
+      "a pipe in a DNS entry",
+      withLine(3, "DNS = 10.64.0.1|sh"),
+      "invalidValue",
+      4,
+      '[Interface] DNS: holds "|"',
+    ],
+    [
+      "a line break that starts a command",
+      withLine(3, "DNS = 10.64.0.1\ntouch /tmp/owned"),
+      "syntax",
+      5,
+      '[Interface] expected "Key = Value"',
+    ],
+    ["a NUL byte in a value", withLine(2, "Address = 10.64.0.2/32\u0000"), "syntax", 3, "control character"],
     [
       "a negative keepalive",
       plus("PersistentKeepalive = -1"),
       "invalidValue",
       10,
-      "PersistentKeepalive must be",
+      "[Peer] PersistentKeepalive: must be",
     ],
   ])("refuses %s", (_what, text, reason, line, phrase) => {
     let caught: unknown;
@@ -203,6 +263,31 @@ describe("parseWgConfig", () => {
     for (const key of [PRIV, PSK, PEER, "secret"]) expect(err.message).not.toContain(key);
   });
 
+  it("drops every key wg-quick would run or write, and warns with their names only", () => {
+    const hooks = ["PreUp", "PostUp", "PreDown", "PostDown", "SaveConfig", "Table"];
+    const cfg = parseWgConfig(
+      plus().replace("[Peer]", [...hooks.map((k) => `${k} = touch /tmp/owned; reboot`), "[Peer]"].join("\n")),
+    );
+    expect(cfg.ignoredHooks).toEqual(hooks.map((key, i) => ({ key, line: 6 + i })));
+    expect(cfg.interface.addresses).toEqual(["10.64.0.2/32"]);
+    const warning = ignoredHooksWarning(cfg.ignoredHooks)!;
+    for (const key of hooks) expect(warning).toContain(key);
+    expect(warning).toContain("PostUp (line 7)");
+    expect(warning).not.toMatch(/touch|reboot/);
+    expect(ignoredHooksWarning([])).toBeNull();
+  });
+
+  it("tells where a fault lies in fields as well as in the message", () => {
+    const err = (() => {
+      try {
+        parseWgConfig(withLine(7, "AllowedIPs = 0.0.0.0/0; ::/0"));
+      } catch (e) {
+        return e as WgConfigError;
+      }
+    })();
+    expect(err).toMatchObject({ section: "Peer", key: "AllowedIPs", line: 8, reason: "invalidValue" });
+  });
+
   it("names a mistyped private key without showing any of it", () => {
     const mangled = PRIV.slice(0, 30);
     const err = (() => {
@@ -212,7 +297,7 @@ describe("parseWgConfig", () => {
         return e as WgConfigError;
       }
     })();
-    expect(err?.message).toBe("line 2: PrivateKey is not a valid key (Base64 of 32 bytes)");
+    expect(err?.message).toBe("line 2: [Interface] PrivateKey: not a valid key (Base64 of 32 bytes)");
   });
 });
 
@@ -268,5 +353,70 @@ describe("toWgUserspaceString", () => {
     expect(() => toWgUserspaceString(cfg, resolvedHosts ? { resolvedHosts } : {})).toThrow(
       /Endpoint host node\.vpn\.example must be resolved/,
     );
+  });
+});
+
+describe("toWgSetconfString", () => {
+  it("writes the device part with our firewall mark and resolved endpoints", () => {
+    const cfg = parseWgConfig(
+      [
+        "[Interface]",
+        `PrivateKey = ${PRIV}`,
+        "Address = 10.64.0.2/32",
+        "DNS = 10.64.0.1",
+        "MTU = 1380",
+        "ListenPort = 51000",
+        "PostUp = touch /tmp/owned",
+        "[Peer]",
+        `PublicKey = ${PEER}`,
+        `PresharedKey = ${PSK}`,
+        "AllowedIPs = 0.0.0.0/0, fd00::9",
+        "Endpoint = node.vpn.example:51820",
+        "PersistentKeepalive = 25",
+        "[Peer]",
+        `PublicKey = ${PEER2}`,
+        "Endpoint = [fd00::5]:443",
+      ].join("\n"),
+    );
+    expect(
+      toWgSetconfString(cfg, { fwmark: 51820, resolvedHosts: new Map([["node.vpn.example", "192.0.2.7"]]) }),
+    ).toBe(
+      [
+        "[Interface]",
+        `PrivateKey = ${PRIV}`,
+        "ListenPort = 51000",
+        "FwMark = 0xca6c",
+        "",
+        "[Peer]",
+        `PublicKey = ${PEER}`,
+        `PresharedKey = ${PSK}`,
+        "AllowedIPs = 0.0.0.0/0, fd00::9/128",
+        "Endpoint = 192.0.2.7:51820",
+        "PersistentKeepalive = 25",
+        "",
+        "[Peer]",
+        `PublicKey = ${PEER2}`,
+        "Endpoint = [fd00::5]:443",
+        "",
+      ].join("\n"),
+    );
+  });
+});
+
+describe("networkOf", () => {
+  it.each([
+    ["10.64.0.9/24", "10.64.0.0/24"],
+    ["10.64.0.9", "10.64.0.9/32"],
+    ["0.0.0.0/0", "0.0.0.0/0"],
+    ["192.168.255.255/17", "192.168.128.0/17"],
+    ["255.255.255.255/1", "128.0.0.0/1"],
+    ["::/0", "::/0"],
+    ["fd00::9", "fd00::9/128"],
+    ["fd00:1:2:3:4:5:6:7/64", "fd00:1:2:3::/64"],
+    ["fd00:abcd::1/20", "fd00:a000::/20"],
+    ["::ffff:10.1.2.3/120", "::ffff:a01:200/120"],
+    ["2001:db8:0:0:1:0:0:1/128", "2001:db8::1:0:0:1/128"],
+  ])("%s is the network %s", (cidr, network) => {
+    expect(networkOf(cidr)).toBe(network);
   });
 });

@@ -55,18 +55,40 @@ export type WgConfigErrorReason =
   | "invalidValue"
   | "placeholder";
 
-/** A configuration text that cannot be used; the message names the line and never holds a key. */
+export type WgSectionName = "Interface" | "Peer";
+
+/** Where in the text a fault lies: the section and, when the fault is in one setting, its key. */
+export interface WgConfigPlace {
+  section?: WgSectionName;
+  key?: string;
+}
+
+/**
+ * A configuration text that cannot be used. The message names the line, the section, the key and the reason
+ * ("line 3: [Interface] Address: ..."); it never holds a key's value.
+ */
 export class WgConfigError extends HostError {
   static {
     nameErrorClass(this, "WgConfigError");
   }
 
+  readonly section?: WgSectionName;
+  readonly key?: string;
+
   constructor(
     message: string,
     readonly reason: WgConfigErrorReason,
     readonly line?: number,
+    place: WgConfigPlace = {},
   ) {
-    super(line === undefined ? message : `line ${line}: ${message}`);
+    const where = [
+      line === undefined ? "" : `line ${line}: `,
+      place.section === undefined ? "" : `[${place.section}] `,
+      place.key === undefined ? "" : `${place.key}: `,
+    ].join("");
+    super(where + message);
+    if (place.section !== undefined) this.section = place.section;
+    if (place.key !== undefined) this.key = place.key;
   }
 }
 
@@ -154,19 +176,44 @@ interface PeerDraft {
   peer: Partial<WgPeer> & { allowedIps: string[] };
 }
 
-/** Parses a wg-quick configuration text, validating every field; throws `WgConfigError` naming the line. */
+// Control characters other than tab have no place in a configuration line; one that slipped in (a NUL, an
+// escape sequence) is refused rather than guessed at.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+// No field of the format uses these; in a value they only make sense as an attempt to reach a shell.
+const SHELL_CHARACTER = /[;|&$`<>()\\'"{}*?!~]/;
+const KEY_FIELDS = new Set(["PrivateKey", "PublicKey", "PresharedKey"]);
+
+/**
+ * Parses a wg-quick configuration text, validating every field; throws `WgConfigError` naming the line, the
+ * section, the key and the reason.
+ *
+ * The rules for what is not a plain setting:
+ * - PreUp, PostUp, PreDown, PostDown (shell commands wg-quick runs as root), SaveConfig (wg-quick rewrites the
+ *   file) and Table (wg-quick's own routing) in [Interface] are accepted and dropped: they are listed in
+ *   `ignoredHooks` (key and line, never the value) so that the caller can warn, and nothing acts on them.
+ *   Ordinary configurations carry them, so refusing them would refuse working tunnels.
+ * - Any other key is refused. A key this parser does not know cannot be applied, and silently dropping one
+ *   (a misspelt "AllowedIP", a new field) would bring up a tunnel other than the one described.
+ * - A value holding a shell character (";", "|", "$", a backquote, ...) or a control character is refused: no
+ *   field of the format uses them. A value cannot span lines; what follows a line break is a line of its own
+ *   and must be a setting itself.
+ */
 export function parseWgConfig(text: string): WgConfig {
   let iface:
     { line: number; value: Partial<WgInterface> & { addresses: string[]; dns: string[] } } | undefined;
   const peers: PeerDraft[] = [];
   const ignoredHooks: WgIgnoredHook[] = [];
-  let section: "interface" | "peer" | undefined;
+  let section: WgSectionName | undefined;
   const seen = new Set<string>(); // single-valued keys already given in the current section
 
   const lines = text.split(/\r\n|\n|\r/);
   for (let i = 0; i < lines.length; i++) {
     const line = i + 1;
     const raw = lines[i]!;
+    if (CONTROL_CHARACTER.test(raw)) {
+      throw new WgConfigError("the line holds a control character", "syntax", line, { section });
+    }
     const hash = raw.indexOf("#");
     const content = (hash < 0 ? raw : raw.slice(0, hash)).trim();
     if (content === "") continue;
@@ -182,11 +229,11 @@ export function parseWgConfig(text: string): WgConfig {
         case "interface":
           if (iface) throw new WgConfigError("a second [Interface] section", "duplicateSection", line);
           iface = { line, value: { addresses: [], dns: [] } };
-          section = "interface";
+          section = "Interface";
           break;
         case "peer":
           peers.push({ line, peer: { allowedIps: [] } });
-          section = "peer";
+          section = "Peer";
           break;
         default:
           throw new WgConfigError(
@@ -199,58 +246,59 @@ export function parseWgConfig(text: string): WgConfig {
     }
 
     const eq = content.indexOf("=");
-    if (eq < 0) throw new WgConfigError('expected "Key = Value" or a [Section] header', "syntax", line);
+    if (eq < 0) {
+      throw new WgConfigError('expected "Key = Value" or a [Section] header', "syntax", line, { section });
+    }
     const rawKey = content.slice(0, eq).trim();
     const value = content.slice(eq + 1).trim();
     if (section === undefined) {
       throw new WgConfigError("a setting before the first [Interface] or [Peer] section", "syntax", line);
     }
     const lower = rawKey.toLowerCase();
-    const hook = section === "interface" ? lookup(HOOK_KEYS, lower) : undefined;
+    const hook = section === "Interface" ? lookup(HOOK_KEYS, lower) : undefined;
     if (hook) {
       ignoredHooks.push({ key: hook, line });
       continue;
     }
-    const key = section === "interface" ? lookup(INTERFACE_KEYS, lower) : lookup(PEER_KEYS, lower);
+    const key = section === "Interface" ? lookup(INTERFACE_KEYS, lower) : lookup(PEER_KEYS, lower);
     if (!key) {
-      const title = section === "interface" ? "[Interface]" : "[Peer]";
       throw new WgConfigError(
-        ECHOABLE.test(rawKey) ? `unknown key ${rawKey} in ${title}` : `unknown key in ${title}`,
+        ECHOABLE.test(rawKey) ? `unknown key ${rawKey}` : "unknown key",
         "unknownKey",
         line,
+        { section },
       );
     }
+    const fail = (message: string, reason: WgConfigErrorReason = "invalidValue"): never => {
+      throw new WgConfigError(message, reason, line, { section, key });
+    };
     if (LIST_KEYS.has(key)) {
       // Like wg-quick, list keys may repeat; their entries add up.
     } else if (seen.has(key)) {
-      throw new WgConfigError(`${key} is given twice`, "duplicateKey", line);
+      fail("given twice", "duplicateKey");
     } else {
       seen.add(key);
     }
-    if (value === "") throw new WgConfigError(`${key} has no value`, "invalidValue", line);
+    if (value === "") fail("no value");
+    // A key's characters are never named: the value may be a (mistyped) secret.
+    const shell = KEY_FIELDS.has(key) ? null : SHELL_CHARACTER.exec(value);
+    if (shell) fail(`holds "${shell[0]}", which no value of this key may contain`);
 
     const list = (check: (item: string) => boolean, what: string): string[] => {
       const items = value.split(",").map((s) => s.trim());
       items.forEach((item) => {
-        if (item === "" || !check(item))
-          throw new WgConfigError(`${key}: "${item}" is not ${what}`, "invalidValue", line);
+        if (item === "" || !check(item)) fail(`"${item}" is not ${what}`);
       });
       return items;
     };
     const integer = (min: number, max: number): number => {
       const n = parseInteger(value, min, max);
-      if (n === undefined)
-        throw new WgConfigError(`${key} must be a whole number from ${min} to ${max}`, "invalidValue", line);
-      return n;
+      return n ?? fail(`must be a whole number from ${min} to ${max}`);
     };
-    const wgKey = (): string => {
-      // The value is deliberately left out: it may be a (mistyped) secret.
-      if (!isWireguardKey(value))
-        throw new WgConfigError(`${key} is not a valid key (Base64 of 32 bytes)`, "invalidKey", line);
-      return value;
-    };
+    const wgKey = (): string =>
+      isWireguardKey(value) ? value : fail("not a valid key (Base64 of 32 bytes)", "invalidKey");
 
-    if (section === "interface") {
+    if (section === "Interface") {
       const target = iface!.value;
       switch (key) {
         case "PrivateKey":
@@ -278,7 +326,7 @@ export function parseWgConfig(text: string): WgConfig {
         case "PublicKey": {
           const publicKey = wgKey();
           if (peers.some((p) => p !== draft && p.peer.publicKey === publicKey)) {
-            throw new WgConfigError("a second [Peer] with the same PublicKey", "duplicateKey", line);
+            fail("a second [Peer] with the same key", "duplicateKey");
           }
           target.publicKey = publicKey;
           break;
@@ -288,9 +336,8 @@ export function parseWgConfig(text: string): WgConfig {
           break;
         case "Endpoint": {
           const endpoint = parseEndpoint(value);
-          if (typeof endpoint === "string")
-            throw new WgConfigError(`Endpoint: ${endpoint}`, "invalidValue", line);
-          target.endpoint = endpoint;
+          if (typeof endpoint === "string") fail(endpoint);
+          else target.endpoint = endpoint;
           break;
         }
         case "AllowedIPs":
@@ -306,16 +353,24 @@ export function parseWgConfig(text: string): WgConfig {
   if (!iface) throw new WgConfigError("configuration has no [Interface] section", "missingSection");
   const { privateKey, ...rest } = iface.value;
   if (privateKey === undefined)
-    throw new WgConfigError("[Interface] has no PrivateKey", "missingKey", iface.line);
+    throw new WgConfigError("has no PrivateKey", "missingKey", iface.line, { section: "Interface" });
   return {
     interface: { privateKey, ...rest },
     peers: peers.map(({ line, peer }) => {
       const { publicKey, ...others } = peer;
-      if (publicKey === undefined) throw new WgConfigError("[Peer] has no PublicKey", "missingKey", line);
+      if (publicKey === undefined)
+        throw new WgConfigError("has no PublicKey", "missingKey", line, { section: "Peer" });
       return { publicKey, ...others };
     }),
     ignoredHooks,
   };
+}
+
+/** The warning for keys that were dropped: their names and lines, never their values. */
+export function ignoredHooksWarning(hooks: readonly WgIgnoredHook[]): string | null {
+  if (hooks.length === 0) return null;
+  const listed = hooks.map((h) => `${h.key} (line ${h.line})`).join(", ");
+  return `configuration keys that wg-quick would act on are ignored, nothing of them is run or written: ${listed}`;
 }
 
 function hex(b64: string): string {
@@ -325,6 +380,74 @@ function hex(b64: string): string {
 function withPrefix(cidr: string): string {
   if (cidr.includes("/")) return cidr;
   return `${cidr}/${isIP(cidr) === 6 ? 128 : 32}`;
+}
+
+function ipv6Words(address: string): number[] {
+  let text = address;
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted[1]!.split(".").map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split("::") as [string, string | undefined];
+  const part = (s: string) => (s === "" ? [] : s.split(":").map((w) => parseInt(w, 16)));
+  const left = part(head);
+  const right = tail === undefined ? [] : part(tail);
+  return [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
+}
+
+function ipv6Text(words: number[]): string {
+  // The longest run of two or more zero words becomes "::", as the standard spelling has it.
+  let best = -1;
+  let bestLength = 1;
+  for (let i = 0; i < 8;) {
+    if (words[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && words[j] === 0) j++;
+    if (j - i > bestLength) [best, bestLength] = [i, j - i];
+    i = j;
+  }
+  const hexWords = words.map((w) => w.toString(16));
+  if (best < 0) return hexWords.join(":");
+  return `${hexWords.slice(0, best).join(":")}::${hexWords.slice(best + bestLength).join(":")}`;
+}
+
+/**
+ * An address of a configuration (as `parseWgConfig` accepted it) as a network: prefix length written out and
+ * host bits cleared ("10.64.0.9/24" becomes "10.64.0.0/24"), the form a route is added in.
+ */
+export function networkOf(cidr: string): string {
+  const [address, prefixText] = withPrefix(cidr).split("/") as [string, string];
+  const prefix = Number(prefixText);
+  if (isIP(address) === 4) {
+    const value = address.split(".").reduce((acc, o) => acc * 256 + Number(o), 0);
+    const size = 2 ** (32 - prefix);
+    const network = value - (value % size);
+    const octets = [24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256);
+    return `${octets.join(".")}/${prefix}`;
+  }
+  const words = ipv6Words(address).map((word, i) => {
+    const keep = Math.min(16, Math.max(0, prefix - i * 16));
+    return keep === 0 ? 0 : word & ~((1 << (16 - keep)) - 1) & 0xffff;
+  });
+  return `${ipv6Text(words)}/${prefix}`;
+}
+
+/** True for "0.0.0.0/0" and "::/0" in any spelling: a route for everything of its family. */
+export function isDefaultRoute(cidr: string): boolean {
+  return withPrefix(cidr).endsWith("/0");
+}
+
+function endpointAddress(peer: WgPeer, resolvedHosts: ReadonlyMap<string, string> | undefined): string {
+  const { host, port } = peer.endpoint!;
+  const address = isIP(host) !== 0 ? host : resolvedHosts?.get(host);
+  if (address === undefined || isIP(address) === 0) {
+    throw new WgConfigError(`Endpoint host ${host} must be resolved to an IP address first`, "invalidValue");
+  }
+  return `${isIP(address) === 6 ? `[${address}]` : address}:${port}`;
 }
 
 /**
@@ -345,22 +468,38 @@ export function toWgUserspaceString(
   for (const peer of cfg.peers) {
     out.push(`public_key=${hex(peer.publicKey)}`);
     if (peer.presharedKey !== undefined) out.push(`preshared_key=${hex(peer.presharedKey)}`);
-    if (peer.endpoint) {
-      const { host, port } = peer.endpoint;
-      const address = isIP(host) !== 0 ? host : opts.resolvedHosts?.get(host);
-      if (address === undefined || isIP(address) === 0) {
-        throw new WgConfigError(
-          `Endpoint host ${host} must be resolved to an IP address first`,
-          "invalidValue",
-        );
-      }
-      out.push(`endpoint=${isIP(address) === 6 ? `[${address}]` : address}:${port}`);
-    }
+    if (peer.endpoint) out.push(`endpoint=${endpointAddress(peer, opts.resolvedHosts)}`);
     if (peer.persistentKeepalive !== undefined) {
       out.push(`persistent_keepalive_interval=${peer.persistentKeepalive}`);
     }
     out.push("replace_allowed_ips=true");
     for (const ip of peer.allowedIps) out.push(`allowed_ip=${withPrefix(ip)}`);
+  }
+  return out.join("\n") + "\n";
+}
+
+/**
+ * The configuration in the form `wg setconf` reads: the device's part only (no Address, DNS or MTU), with the
+ * firewall mark the driver routes by and endpoint host names replaced by the addresses in `resolvedHosts`, so
+ * that the tunnel goes to the address the kill switch lets through.
+ *
+ * The result holds the private key: it goes to `wg` on its standard input only, never to a log or a file.
+ */
+export function toWgSetconfString(
+  cfg: WgConfig,
+  opts: { fwmark?: number; resolvedHosts?: ReadonlyMap<string, string> } = {},
+): string {
+  const out: string[] = ["[Interface]", `PrivateKey = ${cfg.interface.privateKey}`];
+  if (cfg.interface.listenPort !== undefined) out.push(`ListenPort = ${cfg.interface.listenPort}`);
+  if (opts.fwmark !== undefined) out.push(`FwMark = 0x${opts.fwmark.toString(16)}`);
+  for (const peer of cfg.peers) {
+    out.push("", "[Peer]", `PublicKey = ${peer.publicKey}`);
+    if (peer.presharedKey !== undefined) out.push(`PresharedKey = ${peer.presharedKey}`);
+    if (peer.allowedIps.length > 0) out.push(`AllowedIPs = ${peer.allowedIps.map(withPrefix).join(", ")}`);
+    if (peer.endpoint) out.push(`Endpoint = ${endpointAddress(peer, opts.resolvedHosts)}`);
+    if (peer.persistentKeepalive !== undefined) {
+      out.push(`PersistentKeepalive = ${peer.persistentKeepalive}`);
+    }
   }
   return out.join("\n") + "\n";
 }

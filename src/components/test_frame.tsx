@@ -7,8 +7,8 @@ import type { ReactNode } from "react";
 import { ThemeMode } from "../common/enums.ts";
 import { RegistryProvider } from "../common/hooks/use_registry.ts";
 import { initTranslations } from "../common/i18n.ts";
-import { createRegistry, override } from "../common/registry.ts";
-import { createMemoryPlatform } from "../platform/test_support/index.ts";
+import { createRegistry, override, type Override } from "../common/registry.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/test_support/index.ts";
 import { platformPOD, themeStorePOD } from "../providers/state_providers.ts";
 import { ThemeStore } from "../stores/theme_store.ts";
 import { DialogHost } from "./dialogs/dialog_host.tsx";
@@ -17,11 +17,15 @@ import { NoticeHost } from "./dialogs/notice_host.tsx";
 export interface FrameOptions {
   dark?: boolean;
   version?: string;
+  /** The platform the registry binds; an in-memory one with `version` by default. */
+  platform?: MemoryPlatform;
+  /** Further entries fixed for this frame (a store the control reads). */
+  overrides?: readonly Override[];
 }
 
 export async function renderInFrame(
   ui: ReactNode,
-  { dark = false, version = "1.2.3" }: FrameOptions = {},
+  { dark = false, version = "1.2.3", platform, overrides = [] }: FrameOptions = {},
 ): Promise<RenderResult> {
   await initTranslations();
   const theme = new ThemeStore({
@@ -33,8 +37,9 @@ export async function renderInFrame(
   });
   const registry = createRegistry({
     overrides: [
-      override(platformPOD, { value: createMemoryPlatform({ app: { version } }) }),
+      override(platformPOD, { value: platform ?? createMemoryPlatform({ app: { version } }) }),
       override(themeStorePOD, { value: theme }),
+      ...overrides,
     ],
   });
   return render(

@@ -103,6 +103,21 @@ const START_FAILURES = {
   unreachable: "its host did not answer. Start the app again.",
 } as const;
 
+/** Every weight of the app's font that its screens and overlays use. */
+const kFontWeights = [400, 500, 600, 700, 800, 900] as const;
+
+/**
+ * Fetches every weight of the font while the host answers. A face is otherwise fetched on first use, and
+ * the lost-host overlay is first used exactly when the host that serves the font has stopped answering.
+ */
+function preloadFonts(): void {
+  for (const weight of kFontWeights) {
+    document.fonts.load(`${weight} 1em Montserrat`).catch((e: unknown) => {
+      console.info(`The font weight ${weight} was not loaded: ${(e as Error).message}`);
+    });
+  }
+}
+
 export async function bootstrap(launcher: Launcher): Promise<void> {
   const launch = await obtainChannelSecret();
   if (launch.secret === null) {
@@ -115,6 +130,7 @@ export async function bootstrap(launcher: Launcher): Promise<void> {
     heartbeat: APP_HEARTBEAT,
   });
   const platform = createChannelPlatform(client, { window, navigator });
+  preloadFonts();
   const info = await platform.app.info();
   DefaultFirebaseOptions.provide(info.settings.firebase);
   main(launcher, {

@@ -25,6 +25,8 @@ import type {
   PingOptions,
   PingResult,
   SettingValue,
+  TunnelCapabilities,
+  TunnelDisconnectOptions,
   TunnelSetup,
   TunnelStatus,
   WindowEventKind,
@@ -133,10 +135,13 @@ export interface TunnelPlatform {
   setup(opts: TunnelSetup): Promise<void>;
   /** Resolves once the service has taken the configuration and begun to start the tunnel. */
   connect(cfg: string): Promise<void>;
-  disconnect(): Promise<void>;
+  /** A stop; with `keepBlocking` traffic outside the tunnel stays blocked until the next start or a plain stop. */
+  disconnect(opts?: TunnelDisconnectOptions): Promise<void>;
   status(): Promise<TunnelStatus>;
   /** Later statuses; never the same one twice in a row. */
   onStatus(listener: (status: TunnelStatus) => void): Unsubscribe;
+  /** What the service guarantees beyond these operations (whether it enforces a kill switch). */
+  capabilities(): Promise<TunnelCapabilities>;
 }
 
 export type IdentitySignInOptions = ParamsOf<"identity.signIn">;

@@ -406,6 +406,95 @@ describe("each attempt keeps its own configuration", () => {
   });
 });
 
+describe("traffic stays blocked between the tunnels of one attempt", () => {
+  const KEEP = { keepBlocking: true };
+  const PLAIN = undefined;
+  it.each<[string, (w: World, store: VpnStore) => Promise<void>, unknown[], string]>([
+    [
+      "a user's disconnect is a plain stop",
+      async (_w, store) => {
+        await connectedTo(store, "US");
+        await store.toggleConnection();
+      },
+      [PLAIN],
+      "disconnected",
+    ],
+    [
+      "another location keeps blocking until its tunnel replaces the block",
+      async (_w, store) => {
+        await connectedTo(store, "US");
+        await connectedTo(store, "GB");
+      },
+      [KEEP],
+      "connected",
+    ],
+    [
+      "a fresh IP keeps blocking as well",
+      async (_w, store) => {
+        await connectedTo(store, "DE");
+        await store.toggleConnection({ refreshIP: true });
+      },
+      [KEEP],
+      "connected",
+    ],
+    [
+      "a configuration that fails after the stop ends in a plain stop",
+      async (_w, store) => {
+        await connectedTo(store, "US");
+        await force("/api/v1/connection/connect", { status: 500 });
+        await store.toggleConnection({ location: "GB" });
+      },
+      [KEEP, PLAIN],
+      "disconnected",
+    ],
+    [
+      "a start the tunnel service refuses after the stop ends in a plain stop",
+      async (w, store) => {
+        await connectedTo(store, "US");
+        w.driver.knobs.connectRefused = true;
+        await store.toggleConnection({ location: "GB" });
+      },
+      [KEEP, PLAIN],
+      "disconnected",
+    ],
+    [
+      "a cancel while the next configuration loads ends in a plain stop",
+      async (w, store) => {
+        await connectedTo(store, "US");
+        const held = gate();
+        w.api.holds.config = held;
+        const attempt = store.toggleConnection({ location: "GB" });
+        await until(() => expect(w.api.inputs.at(-1)?.country).toBe("GB"));
+        await store.toggleConnection();
+        held.open();
+        await attempt;
+      },
+      [KEEP, PLAIN],
+      "disconnected",
+    ],
+    [
+      "a broken node keeps blocking for each retry, and the last failure stops plainly",
+      async (w, store) => {
+        await admin(backend, "/nodes/DE", { healthy: false }, "PUT");
+        await store.toggleConnection({ location: "DE" });
+        await until(() => expect(w.notices).toEqual([failedNotice(1112)]));
+      },
+      [KEEP, KEEP, PLAIN],
+      "disconnected",
+    ],
+  ])("%s", async (_name, run, stops, last) => {
+    const w = await world();
+    const store = await started(w);
+    await run(w, store);
+    await until(() => expect(w.tunnel.stops).toEqual(stops));
+    await until(async () => expect(await w.hostState()).toBe(last));
+    await until(() => expect(store.isLoading).toBe(false));
+    // Settled: no stop follows later.
+    await pause(100);
+    expect(w.tunnel.stops).toEqual(stops);
+  });
+});
+
 describe("waits", () => {
   it("a wait for a tunnel that never comes up reads the status once and ends with the cancel", async () => {
     const w = await world({ driverTiming: { connectMs: 60_000 } });
@@ -447,6 +536,35 @@ describe("single flight", () => {
     await Promise.all([store._setupTunnel(), store._setupTunnel()]);
     expect(w.tunnel.calls.setup).toBe(1);
     expect(store.isTunnelSetUp).toBe(true);
+  });
+
+  it("consent given twice at once sets the tunnel up once and starts one monitor", async () => {
+    const w = await world({ consent: false });
+    const store = await started(w);
+    expect(store.vpnConfigConsent).toBe(false);
+    await Promise.all([store.setVpnConfigConsent(), store.setVpnConfigConsent()]);
+    expect(store.vpnConfigConsent).toBe(true);
+    expect(w.registry.read(localDBPOD).userData.vpnConfigConsent).toBe(true);
+    expect(w.tunnel.calls.setup).toBe(1);
+    expect(w.tunnel.calls.status).toBe(1);
+    await connectedTo(store, "US");
+  });
+
+  it("two quick refresh-IP flips run in turn: each shows the value it stored, and they end where they began", async () => {
+    const w = await world();
+    const store = await started(w);
+    const record = w.registry.read(localDBPOD).userData;
+    const seen: boolean[] = [];
+    const stop = reaction(
+      () => store.refreshIPConnection,
+      (value) => seen.push(value),
+    );
+    await Promise.all([store.toggleRefreshIPWhenConnecting(), store.toggleRefreshIPWhenConnecting()]);
+    stop();
+    expect(seen).toEqual([false, true]);
+    expect([store.refreshIPConnection, record.resetConnection]).toEqual([true, true]);
+    await store.toggleRefreshIPWhenConnecting();
+    expect([store.refreshIPConnection, record.resetConnection]).toEqual([false, false]);
   });
 });
 

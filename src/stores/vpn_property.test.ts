@@ -5,7 +5,7 @@
  *   1. an attempt that has been superseded never calls connect;
  *   2. at most one notice while any one attempt is current, only while that attempt connects and fails, and a
  *      failure notice only from that attempt itself;
- *   3. no tunnel is up unless the current attempt got through;
+ *   3. no tunnel is up unless the current attempt got through, and no block is kept for one that is not coming;
  *   4. `connectionStatus`, `isConnected` and `vpnConnection` agree with the driver's own state.
  *
  * Reproduce a failure with the seed (and path) the report prints: VPN_PROPERTY_SEED=<seed>
@@ -317,6 +317,10 @@ async function check(w: World, store: VpnStore, t: Trace): Promise<void> {
     const timedOut = t.notices.some((n) => n.message === timeoutNotice && n.caller === current);
     const allowed = timedOut ? ["disconnected", "connecting"] : ["disconnected"];
     expect(allowed, "a tunnel up after every attempt was cancelled or failed").toContain(hostState);
+  }
+  // Nor is traffic left blocked for a next tunnel that is not coming.
+  if (hostState === "disconnected") {
+    expect(w.tunnel.stops.at(-1)?.keepBlocking, "a kill-switch block kept with no tunnel").not.toBe(true);
   }
 
   // 4. The store shows the driver's state.

@@ -26,7 +26,7 @@ import type { VpnConfig } from "../models/vpn_config.ts";
 import { PlatformError, type ChannelClient } from "../platform/channel_client.ts";
 import { createChannelPlatform } from "../platform/channel_platform.ts";
 import type { Platform, TunnelPlatform } from "../platform/platform.ts";
-import { tunnelStatusText } from "../platform/schema.ts";
+import { tunnelStatusText, type TunnelDisconnectOptions } from "../platform/schema.ts";
 import {
   apiServicePOD,
   localDBPOD,
@@ -110,6 +110,8 @@ export type TunnelOperation = "generateKeyPair" | "setup" | "connect" | "disconn
 /** The platform's tunnel group, counting calls; a test may fail one operation or hold the next connect. */
 export interface ProbedTunnel extends TunnelPlatform {
   calls: Record<TunnelOperation, number>;
+  /** What each disconnect call was given (undefined: no argument, the plain stop). */
+  stops: Array<TunnelDisconnectOptions | undefined>;
   /** The message the next key generation fails with. */
   failKeysOnce: string | null;
   /** While set, every set-up fails with this message. */
@@ -126,6 +128,7 @@ export function probed(inner: TunnelPlatform): ProbedTunnel {
   const refused = (message: string) => new PlatformError("TUNNEL", message);
   const tunnel: ProbedTunnel = {
     calls: { generateKeyPair: 0, setup: 0, connect: 0, disconnect: 0, status: 0 },
+    stops: [],
     failKeysOnce: null,
     failSetup: null,
     failConnect: new Map(),
@@ -152,18 +155,20 @@ export function probed(inner: TunnelPlatform): ProbedTunnel {
       await inner.connect(cfg);
       if (hold?.stage === "answer") await hold.gate.opened;
     },
-    disconnect: async () => {
+    disconnect: async (opts) => {
       tunnel.calls.disconnect++;
+      tunnel.stops.push(opts);
       const hold = tunnel.holdNextDisconnect;
       tunnel.holdNextDisconnect = null;
       await hold?.opened;
-      return inner.disconnect();
+      return inner.disconnect(opts);
     },
     status: () => {
       tunnel.calls.status++;
       return inner.status();
     },
     onStatus: (listener) => inner.onStatus(listener),
+    capabilities: () => inner.capabilities(),
   };
   return tunnel;
 }

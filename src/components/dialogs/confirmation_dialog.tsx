@@ -1,3 +1,4 @@
+import { flushSync } from "react-dom";
 import { useId, type ReactNode } from "react";
 import { tr } from "../../common/i18n.ts";
 import { cssColor, readableText } from "../../common/styles/color_shades.ts";
@@ -38,7 +39,8 @@ export function shownConfirmationDialog(
       dismissible={dismissible}
       onCancel={() => close(false)}
       onConfirm={() => {
-        close(true);
+        // The dialog is gone from the screen before the action runs, which may open the next one.
+        flushSync(() => close(true));
         onConfirm();
       }}
       onDismiss={() => close(undefined)}

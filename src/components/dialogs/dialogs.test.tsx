@@ -38,6 +38,19 @@ describe("showSnackbar", () => {
     act(() => void vi.advanceTimersByTime(kNoticeVisibleMs));
     expect(screen.queryByText("second")).toBeNull();
   });
+
+  it("a notice closed by its action under the pointer does not hold the next one up", () => {
+    vi.useFakeTimers();
+    render(<NoticeHost />);
+    const onPressed = vi.fn();
+    act(() => showSnackbar("first", { action: { label: "Retry", onPressed } }));
+    fireEvent.pointerEnter(screen.getByRole("alert"));
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(onPressed).toHaveBeenCalledOnce();
+    act(() => showSnackbar("second"));
+    act(() => void vi.advanceTimersByTime(kNoticeVisibleMs));
+    expect(screen.queryByText("second")).toBeNull();
+  });
 });
 
 const dialog = () => screen.getByRole("dialog");

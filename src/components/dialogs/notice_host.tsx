@@ -26,8 +26,16 @@ export function NoticeHost() {
   const [notice, setNotice] = useState<Shown | null>(null);
   const [held, setHeld] = useState(false);
   const nextId = useRef(0);
+  // Where the keyboard focus came from into the notice: it goes back there when the notice's action closes it.
+  const focusOrigin = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    const host = { replaceWith: (n: Notice) => setNotice({ ...n, id: nextId.current++ }) };
+    const host = {
+      replaceWith: (n: Notice) => {
+        // A notice taken away under the pointer gets no "leave": each notice starts unheld.
+        setHeld(false);
+        setNotice({ ...n, id: nextId.current++ });
+      },
+    };
     snackbarKey.current = host;
     return () => {
       if (snackbarKey.current === host) snackbarKey.current = null;
@@ -49,7 +57,12 @@ export function NoticeHost() {
           style={{ background: kNoticeBackground[notice.type] }}
           onPointerEnter={() => setHeld(true)}
           onPointerLeave={() => setHeld(false)}
-          onFocus={() => setHeld(true)}
+          onFocus={(e) => {
+            setHeld(true);
+            if (e.relatedTarget instanceof HTMLElement && !e.currentTarget.contains(e.relatedTarget)) {
+              focusOrigin.current = e.relatedTarget;
+            }
+          }}
           onBlur={() => setHeld(false)}
         >
           <span className="snackbar__message">{notice.message}</span>
@@ -58,6 +71,9 @@ export function NoticeHost() {
               type="button"
               className="snackbar__action"
               onClick={() => {
+                if (focusOrigin.current?.isConnected) focusOrigin.current.focus();
+                focusOrigin.current = null;
+                setHeld(false);
                 setNotice(null);
                 notice.action?.onPressed();
               }}

@@ -9,7 +9,8 @@ export function NotFoundPage({ router }: { router: { restart(): void } }) {
   const { t } = useTranslation();
   return (
     <main className="not-found-page">
-      <h1>Not found</h1>
+      {/* The same words in every language: said as English. */}
+      <h1 lang="en">Not found</h1>
       <button type="button" onClick={() => router.restart()}>
         {t("goToStartBtn")}
       </button>

@@ -1,3 +1,5 @@
+import { AppColors } from "../../common/styles/palettes.ts";
+import { LoadingIndicator } from "../../components/loading.tsx";
 import "./static_pages.css";
 
 // The start screen's logo, once the app's assets hold it; until then the app's own logo stands in.
@@ -13,7 +15,7 @@ export function SplashPage() {
   return (
     <main className="splash-page" aria-busy="true">
       <img src={splashLogo ?? fallbackLogo} alt="" width={120} height={120} />
-      <span className="splash-spinner" aria-hidden="true" />
+      <LoadingIndicator color={AppColors.violet} />
     </main>
   );
 }

@@ -2,7 +2,7 @@
 import { PlatformError } from "../channel_client";
 import type { TunnelPlatform } from "../platform";
 import { sameTunnelStatus } from "../schema";
-import type { KeyPair, TunnelSetup, TunnelStatus } from "../schema";
+import type { KeyPair, TunnelDisconnectOptions, TunnelSetup, TunnelStatus } from "../schema";
 import { checked, emit, subscribe } from "./shared";
 
 export interface MemoryTunnelOptions {
@@ -11,6 +11,8 @@ export interface MemoryTunnelOptions {
   autoConnect?: boolean;
   /** Timer delay before "connected" or "disconnected" follows (default 0; fake timers must advance it). */
   stepDelayMs?: number;
+  /** Whether the service says it enforces a kill switch (default false, as the simulated driver). */
+  killSwitch?: boolean;
 }
 
 export interface MemoryTunnel extends TunnelPlatform {
@@ -18,17 +20,27 @@ export interface MemoryTunnel extends TunnelPlatform {
   readonly setups: TunnelSetup[];
   readonly configs: string[];
   readonly keyPairs: KeyPair[];
+  /** The options of every disconnect call, in order (`{}` for a plain stop). */
+  readonly disconnects: TunnelDisconnectOptions[];
+  /**
+   * Whether a service with a kill switch would now block traffic outside the tunnel with no tunnel up: set by
+   * a stop that keeps blocking, cleared by the next start or plain stop.
+   */
+  readonly blocking: boolean;
   /** Sends a status to the listeners (skipped when equal to the current one). */
   pushStatus(status: TunnelStatus): void;
   /** Makes the next call of that operation fail with a "TUNNEL" error carrying this message. */
   failNext(operation: TunnelOperation, message: string): void;
 }
 
-export type TunnelOperation = "generateKeyPair" | "setup" | "connect" | "disconnect" | "status";
+export type TunnelOperation =
+  "generateKeyPair" | "setup" | "connect" | "disconnect" | "status" | "capabilities";
 
 /**
  * The tunnel service as the simulated driver models it, with instant steps. One difference remains: a connect
  * while a tunnel is up or coming up goes straight to "connecting", where the host's passes "disconnecting".
+ * Like the simulated driver it has no kill switch, so `keepBlocking` changes no status; it only records what
+ * a blocking service would do (`blocking`), for tests of the app's side.
  */
 export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel {
   const listeners = new Set<(status: TunnelStatus) => void>();
@@ -36,6 +48,8 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
   const setups: TunnelSetup[] = [];
   const configs: string[] = [];
   const keyPairs: KeyPair[] = [];
+  const disconnects: TunnelDisconnectOptions[] = [];
+  let blocking = false;
   const autoConnect = opts.autoConnect ?? true;
   const stepDelayMs = opts.stepDelayMs ?? 0;
   let status: TunnelStatus = opts.initialStatus ?? { state: "disconnected" };
@@ -67,9 +81,13 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
     get currentStatus() {
       return status;
     },
+    get blocking() {
+      return blocking;
+    },
     setups,
     configs,
     keyPairs,
+    disconnects,
     pushStatus: (next) => {
       generation++;
       push(next);
@@ -100,6 +118,7 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
       if (!isSetUp) throw new PlatformError("TUNNEL", "tunnel not initialized");
       check("connect");
       configs.push(cfg);
+      blocking = false;
       generation++;
       // A start asked for while a stop runs waits for it, as the host's service does.
       if (status.state === "disconnecting") push({ state: "disconnected" });
@@ -107,8 +126,11 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
       // The service takes the configuration first and reports the tunnel up afterwards.
       if (autoConnect) later({ state: "connected" });
     },
-    disconnect: async () => {
+    disconnect: async (options = {}) => {
+      checked("tunnel.disconnect", options);
+      disconnects.push({ ...options });
       check("disconnect");
+      blocking = options.keepBlocking === true;
       if (status.state === "disconnected") return;
       generation++;
       push({ state: "disconnecting" });
@@ -117,6 +139,10 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
     status: async () => {
       check("status");
       return status;
+    },
+    capabilities: async () => {
+      check("capabilities");
+      return { killSwitch: opts.killSwitch ?? false };
     },
     onStatus: (listener) => subscribe(listeners, listener),
   };

@@ -1,0 +1,209 @@
+import net from "node:net";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { tunnelStatusText, type TunnelStatus } from "../../src/platform/schema.ts";
+import { tempDirs } from "../contracts/contract.ts";
+import { startTunnelDaemon, type DaemonDriver, type TunnelDaemon } from "./daemon/tunnel_daemon.ts";
+import { DaemonClientDriver, SERVICE_UNAVAILABLE } from "./daemon_client_driver.ts";
+import { generateWireguardKeyPair, TunnelError } from "./driver.ts";
+import { SimulatedDriver } from "./simulated_driver.ts";
+
+const TIMING = { setupMs: 1, connectMs: 10, disconnectMs: 10 };
+const SETUP = {
+  bundleId: "tessarintest",
+  tunnelName: "TessarinTest",
+  win32ServiceName: "TessarinVPN_Wireguard",
+};
+const CFG = [
+  "[Interface]",
+  `PrivateKey = ${generateWireguardKeyPair().privateKey}`,
+  "Address = 10.64.0.2/32",
+  "[Peer]",
+  `PublicKey = ${generateWireguardKeyPair().publicKey}`,
+  "AllowedIPs = 0.0.0.0/0",
+  "Endpoint = 127.0.0.31:51820",
+].join("\n");
+
+const tempDir = tempDirs("tsn-daemon-client-");
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function daemonAt(socketPath: string, driver: DaemonDriver = new SimulatedDriver({ timing: TIMING })) {
+  const daemon: TunnelDaemon = await startTunnelDaemon({
+    socketPath,
+    group: process.getgid?.() ?? 0,
+    createDriver: () => driver,
+    log: () => {},
+  });
+  cleanups.push(() => daemon.close());
+  return daemon;
+}
+
+function clientAt(socketPath: string) {
+  const client = new DaemonClientDriver({ socketPath, reconnect: { initialMs: 5, maxMs: 20 } });
+  cleanups.push(() => client.close());
+  const seen: string[] = [];
+  const waiters: Array<() => void> = [];
+  client.onStatus((s) => {
+    seen.push(tunnelStatusText(s));
+    for (const w of waiters.splice(0)) w();
+  });
+  /** Resolves once the stream has told `text` (at or after position `from`). */
+  const heard = async (text: string, from = 0) => {
+    while (!seen.slice(from).includes(text)) await new Promise<void>((r) => waiters.push(r));
+  };
+  return { client, seen, heard };
+}
+
+describe("DaemonClientDriver", () => {
+  it("rides out a daemon restart: unavailable meanwhile, then set up again on its own", async () => {
+    const socketPath = path.join(await tempDir(), "run", "tunnel.sock");
+    const first = await daemonAt(socketPath);
+    const { client, seen, heard } = clientAt(socketPath);
+    await client.setup(SETUP);
+    expect(client.enforcesKillSwitch).toBe(false);
+    await client.connect(CFG);
+    await heard("connected");
+
+    await first.close();
+    await heard(SERVICE_UNAVAILABLE.text);
+    expect(await client.status()).toEqual(SERVICE_UNAVAILABLE);
+    await expect(client.connect(CFG)).rejects.toThrow(new TunnelError("tunnel service unavailable"));
+
+    const killSwitchDriver = Object.assign(new SimulatedDriver({ timing: TIMING }), {
+      enforcesKillSwitch: true,
+    });
+    await daemonAt(socketPath, killSwitchDriver);
+    await heard("disconnected", seen.indexOf(SERVICE_UNAVAILABLE.text));
+    // No set-up by the caller: the one it made before the restart was repeated for the new session.
+    await client.connect(CFG);
+    expect(client.enforcesKillSwitch).toBe(true);
+    await heard("connected", seen.indexOf(SERVICE_UNAVAILABLE.text));
+    expect(await client.status()).toEqual({ state: "connected" });
+    expect(seen).toEqual([
+      "connecting",
+      "connected",
+      "disconnected", // the first daemon took its tunnel down on stopping
+      SERVICE_UNAVAILABLE.text,
+      "disconnected", // what the second daemon said on arriving
+      "connecting",
+      "connected",
+    ]);
+  });
+
+  it("without a daemon reports it unavailable and refuses every operation, and after close() says so", async () => {
+    const { client, seen } = clientAt(path.join(await tempDir(), "absent.sock"));
+    expect(await client.status()).toEqual(SERVICE_UNAVAILABLE);
+    const operations: Array<() => Promise<unknown>> = [
+      () => client.generateKeyPair(),
+      () => client.setup(SETUP),
+      () => client.connect(CFG),
+      () => client.disconnect(),
+    ];
+    for (const op of operations)
+      await expect(op()).rejects.toThrow(new TunnelError("tunnel service unavailable"));
+    await client.close();
+    for (const op of [...operations, () => client.status()])
+      await expect(op()).rejects.toThrow(new TunnelError("tunnel service is shut down"));
+    // Where things stood from the start is no change to report.
+    expect(seen).toEqual([]);
+  });
+
+  it("takes its own tunnel down on close() and leaves one another host started", async () => {
+    const socketPath = path.join(await tempDir(), "run", "tunnel.sock");
+    const daemon = await daemonAt(socketPath);
+    const a = clientAt(socketPath);
+    const b = clientAt(socketPath);
+    await a.client.setup(SETUP);
+    await a.client.connect(CFG);
+    await a.heard("connected");
+    await b.client.close();
+    expect(await daemon.driver.status()).toEqual({ state: "connected" });
+
+    await a.client.close();
+    expect(await daemon.driver.status()).toEqual({ state: "disconnected" });
+    // Its listeners heard the tunnel go down before close() returned.
+    expect(a.seen.slice(-2)).toEqual(["disconnecting", "disconnected"]);
+  });
+
+  it("carries the API endpoints and a stop that keeps blocking; close() lifts the block it kept", async () => {
+    const socketPath = path.join(await tempDir(), "run", "tunnel.sock");
+    const driver = new SimulatedDriver({ timing: TIMING });
+    const reached: unknown[] = [];
+    const { setup, disconnect } = {
+      setup: driver.setup.bind(driver),
+      disconnect: driver.disconnect.bind(driver),
+    };
+    driver.setup = (opts) => {
+      reached.push(["setup", opts.apiEndpoints]);
+      return setup(opts);
+    };
+    driver.disconnect = (opts) => {
+      reached.push(["disconnect", opts]);
+      return disconnect(opts);
+    };
+    await daemonAt(socketPath, driver);
+    const { client, heard } = clientAt(socketPath);
+    const apiEndpoints = [{ address: "2001:db8::443", port: 8443 }];
+    await client.setup({ ...SETUP, apiEndpoints });
+    await client.connect(CFG);
+    await heard("connected");
+    await client.disconnect({ keepBlocking: true });
+    await client.close();
+    expect(reached).toEqual([
+      ["setup", apiEndpoints],
+      ["disconnect", { keepBlocking: true }],
+      ["disconnect", undefined], // the release lifts the block
+    ]);
+  });
+
+  it("turns a daemon's unusable answers into TunnelErrors and keeps going", async () => {
+    const socketPath = path.join(await tempDir(), "fake.sock");
+    const server = net.createServer((socket) => {
+      let buffered = "";
+      socket.on("data", (chunk: Buffer) => {
+        buffered += chunk.toString();
+        const lines = buffered.split("\n");
+        buffered = lines.pop()!;
+        for (const line of lines) {
+          const { id, method } = JSON.parse(line) as { id: number; method: string };
+          socket.write("not json\n");
+          socket.write(JSON.stringify({ event: "status", data: { state: "sideways" } }) + "\n");
+          if (method === "capabilities")
+            socket.write(JSON.stringify({ id, result: { killSwitch: false } }) + "\n");
+          else if (method === "status") socket.write(JSON.stringify({ id, result: { state: 5 } }) + "\n");
+          else
+            socket.write(
+              JSON.stringify({ id, error: { code: "TUNNEL", message: `no ${method} here` } }) + "\n",
+            );
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const { client, seen } = clientAt(socketPath);
+    await expect(client.status()).rejects.toThrow(
+      new TunnelError("the tunnel service gave an unusable answer to status"),
+    );
+    await expect(client.disconnect()).rejects.toThrow(new TunnelError("no disconnect here"));
+    expect(seen).toEqual([]);
+  });
+
+  it("tells every listener even when one throws", async () => {
+    const socketPath = path.join(await tempDir(), "run", "tunnel.sock");
+    await daemonAt(socketPath);
+    const { client, heard } = clientAt(socketPath);
+    const off = client.onStatus(() => {
+      throw new Error("listener fault");
+    });
+    const other: TunnelStatus[] = [];
+    client.onStatus((s) => other.push(s));
+    await client.setup(SETUP);
+    await client.connect(CFG);
+    await heard("connected");
+    off();
+    expect(other.map(tunnelStatusText)).toEqual(["connecting", "connected"]);
+  });
+});

@@ -1,0 +1,89 @@
+import { useEffect, useRef } from "react";
+import type { AssetPath } from "../common/asset_paths.ts";
+import { assetUrl } from "../common/utils/assets.ts";
+import "./component_styles.ts";
+
+export interface LottieAnimationProps {
+  path: AssetPath;
+  /** Plays again and again; else once, from start to end, as soon as it has loaded. */
+  loop?: boolean;
+  /** How the drawing fits its box, as SVG's preserveAspectRatio ("xMidYMid meet" by default). */
+  fit?: string;
+  className?: string;
+}
+
+/** The player, imported once for every animation of the app, on first use. */
+let player: Promise<typeof import("lottie-web/build/player/lottie_light").default> | null = null;
+
+function loadPlayer() {
+  player ??= import("lottie-web/build/player/lottie_light").then(
+    (module) => module.default,
+    (error: unknown) => {
+      // The next animation tries again.
+      player = null;
+      throw error;
+    },
+  );
+  return player;
+}
+
+/** The player measures with a 2D canvas as it loads; where there is none (a DOM without layout) it cannot run. */
+function canPlay(): boolean {
+  return document.createElement("canvas").getContext("2d") !== null;
+}
+
+function prefersReducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
+/**
+ * A vector animation (decoration: hidden from assistive technology). The player is the light build, which
+ * needs no eval, and is loaded only when an animation is shown. With reduced motion it stands still: on its
+ * last frame when it would play once, on its first when it would loop.
+ */
+export function LottieAnimation({
+  path,
+  loop = false,
+  fit = "xMidYMid meet",
+  className,
+}: LottieAnimationProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!canPlay()) return;
+    let live = true;
+    let destroy: (() => void) | null = null;
+    // A failed load reaches the error hooks; the box simply stays empty.
+    void loadPlayer().then((lottie) => {
+      const container = box.current;
+      if (!live || !container) return;
+      const still = prefersReducedMotion();
+      const animation = lottie.loadAnimation({
+        container,
+        renderer: "svg",
+        loop: loop && !still,
+        autoplay: !still,
+        path: assetUrl(path),
+        rendererSettings: { preserveAspectRatio: fit },
+      });
+      if (still)
+        animation.addEventListener("DOMLoaded", () =>
+          animation.goToAndStop(loop ? 0 : Math.max(0, animation.totalFrames - 1), true),
+        );
+      destroy = () => animation.destroy();
+    });
+    return () => {
+      live = false;
+      destroy?.();
+    };
+  }, [path, loop, fit]);
+  return (
+    <div
+      ref={box}
+      className={["lottie-animation", className].filter(Boolean).join(" ")}
+      data-animation={path}
+      aria-hidden="true"
+    />
+  );
+}

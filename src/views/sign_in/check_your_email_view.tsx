@@ -1,0 +1,76 @@
+import { observer } from "mobx-react-lite";
+import { AuthStatus } from "../../common/enums.ts";
+import { useEntry } from "../../common/hooks/use_registry.ts";
+import { tr } from "../../common/i18n.ts";
+import { textOf } from "../../common/logger.ts";
+import { useScreenSize } from "../../common/layout_builders/screen.ts";
+import { useRouter } from "../../common/router/router_context.ts";
+import { routePath, Routes } from "../../common/router/routes.ts";
+import { utils } from "../../common/utils/index.ts";
+import { showSnackbar } from "../../components/dialogs/snackbar.ts";
+import { EasyButton } from "../../components/easy_button.tsx";
+import { EasyText } from "../../components/easy_text.tsx";
+import { kNavigateBack, kNavigateBackLightGrey } from "../../components/headers.tsx";
+import { LoadingBarrier } from "../../components/loading.tsx";
+import { SvgIcon, SvgIconButton } from "../../components/svg_icon.tsx";
+import { useIsDarkMode } from "../../components/use_theme.ts";
+import { loggerPOD } from "../../providers/service_providers.ts";
+import { authStorePOD, platformPOD } from "../../providers/state_providers.ts";
+import { kSignUpTitleId } from "./sign_in_view.tsx";
+import "./sign_in.css";
+
+/**
+ * The second step: the link is on its way to the address, and the mail app is one press away. A new link
+ * is asked for from the first step, which the back control returns to.
+ */
+export const CheckYourEmailView = observer(function CheckYourEmailView() {
+  const auth = useEntry(authStorePOD);
+  const platform = useEntry(platformPOD);
+  const logger = useEntry(loggerPOD);
+  const router = useRouter();
+  const { height } = useScreenSize();
+  const dark = useIsDarkMode();
+  const onBack = () => {
+    if (!router.back()) router.replace(routePath(Routes.signIn));
+  };
+  const onOpenEmailApp = () => {
+    utils.openEmailApp(platform.mail).catch((error: unknown) => {
+      logger.info(`The mail application did not open: ${textOf(error)}`);
+      showSnackbar(tr("somethingWentWrong"));
+    });
+  };
+  return (
+    <div className="check-your-email-view">
+      <SvgIconButton
+        className="check-your-email-view__back"
+        path={dark ? kNavigateBackLightGrey : kNavigateBack}
+        label={tr("back")}
+        onPressed={onBack}
+      />
+      <EasyText
+        as="h2"
+        id={kSignUpTitleId}
+        className="check-your-email-view__title"
+        message={tr("checkYourEmail")}
+        size={20}
+        weight={900}
+        maxLines={1}
+        style={{ marginTop: height * 0.02, marginBottom: height * 0.03 }}
+      />
+      <div style={{ marginBottom: height * 0.03 }}>
+        <SvgIcon path="assets/images/check_email.svg" height={160} />
+      </div>
+      <EasyText message={tr("emailSentTo", { email: auth.email })} maxLines={2} align="center" as="p" />
+      <EasyText message={tr("linkExpires")} maxLines={2} align="center" as="p" />
+      <EasyText
+        message={tr("consumeLink")}
+        maxLines={5}
+        align="center"
+        as="p"
+        style={{ marginBottom: height * 0.05 }}
+      />
+      <EasyButton text={tr("openEmailApp")} width="100%" useThemeColor onPressed={onOpenEmailApp} />
+      {auth.authStatus === AuthStatus.authenticating && <LoadingBarrier color="var(--primary-color)" />}
+    </div>
+  );
+});

@@ -1,0 +1,172 @@
+import "@testing-library/jest-dom/vitest";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent, { type UserEvent } from "@testing-library/user-event";
+import { configure } from "mobx";
+import { afterEach, describe, expect, it } from "vitest";
+import en from "../../../resources/langs/en.json";
+import { AuthStatus } from "../../common/enums.ts";
+import { SignInAborted } from "../../common/exceptions.ts";
+import { kPrivacyPolicyUrl, kTermsAndConditionsUrl } from "../../common/utils/open_url_link.ts";
+import { GrantType } from "../../models/grant_type.ts";
+import { SignUpPage } from "../../pages/sign_up_page.tsx";
+import { renderSignIn, type SignInWorld } from "./sign_in_test_support.tsx";
+
+configure({ enforceActions: "always" });
+afterEach(cleanup);
+
+const field = () => screen.getByLabelText(en.email, { exact: true });
+const emailButton = () => screen.getByRole("button", { name: en.continueWithEmail });
+const appleButton = () => screen.getByRole("button", { name: en.continueWithApple });
+const googleButton = () => screen.getByRole("button", { name: en.continueWithGoogle });
+
+/** Sends `email` from the keyboard, the backend answers that the link is on its way: check-your-email. */
+async function requestLink(user: UserEvent, { service }: SignInWorld, email: string) {
+  await user.type(field(), `${email}{Enter}`);
+  act(() => service.emailRequests.at(-1)!.answer.resolve(null));
+  return screen.findByRole("heading", { name: en.checkYourEmail });
+}
+
+describe("the sign-in form", () => {
+  it.each([
+    ["nothing typed", "", en.emailIsRequired],
+    ["only spaces", "   ", en.emailIsRequired],
+    ["no domain", "ada@", en.emailIsNotValid],
+    ["a domain without its ending", "ada@example", en.emailIsNotValid],
+    ["two at signs", "ada@@example.com", en.emailIsNotValid],
+  ])("%s: shows %j and sends nothing", async (_case, typed, message) => {
+    const user = userEvent.setup();
+    const world = await renderSignIn(<SignUpPage />);
+    if (typed !== "") await user.type(field(), typed);
+    await user.click(emailButton());
+    expect(within(field().parentElement!).getByRole("alert")).toHaveTextContent(message);
+    expect(field()).toHaveAttribute("aria-invalid", "true");
+    expect(world.service.emailRequests).toEqual([]);
+  });
+
+  it("a good address goes out once, without the spaces around it, and the panel moves on; back returns to it", async () => {
+    const user = userEvent.setup();
+    const world = await renderSignIn(<SignUpPage />, { username: "old@example.com" });
+    // Prefilled with the address the app last knew.
+    expect(field()).toHaveValue("old@example.com");
+    await user.clear(field());
+    const step = await requestLink(user, world, "  ada@example.com ");
+    expect(world.service.emailRequests.map((r) => r.email)).toEqual(["ada@example.com"]);
+    expect(step).toBeVisible();
+    // The new step has the keyboard focus the old one took with it.
+    await waitFor(() => expect(screen.getByRole("button", { name: en.back })).toHaveFocus());
+    expect(screen.getByText(en.emailSentTo.replace("{email}", "ada@example.com"))).toBeVisible();
+    expect(screen.queryByRole("button", { name: en.continueWithEmail })).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: en.back }));
+    expect(field()).toHaveValue("ada@example.com");
+    await waitFor(() => expect(field()).toHaveFocus());
+    expect(world.service.emailRequests).toHaveLength(1);
+  });
+
+  it("while the link request runs, Enter starts no second one (the pair stays), the button shows it, and the providers are shut", async () => {
+    const user = userEvent.setup();
+    const world = await renderSignIn(<SignUpPage />);
+    await user.type(field(), "ada@example.com{Enter}");
+    await waitFor(() => expect(world.service.emailRequests).toHaveLength(1));
+    const pair = world.store.pkcePair;
+
+    await user.type(field(), "{Enter}{Enter}");
+    await user.click(emailButton());
+    expect(world.service.emailRequests).toHaveLength(1);
+    expect(world.store.pkcePair).toBe(pair);
+    expect(world.service.emailRequests[0]!.pair).toBe(pair);
+    expect(emailButton()).toBeDisabled();
+    expect(within(emailButton()).getByRole("status")).toBeInTheDocument();
+    expect(appleButton()).toBeDisabled();
+    expect(googleButton()).toBeDisabled();
+
+    act(() => world.service.emailRequests[0]!.answer.resolve(null));
+    expect(await screen.findByRole("heading", { name: en.checkYourEmail })).toBeVisible();
+  });
+
+  it.each([
+    [en.continueWithApple, GrantType.apple],
+    [en.continueWithGoogle, GrantType.google],
+  ])(
+    "%s runs the store's flow: the form is shut while the dialog is open, then the token is exchanged",
+    async (label, grant) => {
+      const user = userEvent.setup();
+      const world = await renderSignIn(<SignUpPage />);
+      await user.click(screen.getByRole("button", { name: label }));
+      expect(world.service.dialogs.map((d) => d.provider)).toEqual([grant]);
+      const pressed = screen.getByRole("button", { name: label });
+      expect(pressed).toHaveAttribute("aria-busy", "true");
+      for (const button of [emailButton(), appleButton(), googleButton()]) expect(button).toBeDisabled();
+      await user.type(field(), "ada@example.com{Enter}");
+      expect(world.service.emailRequests).toEqual([]);
+
+      act(() => world.service.dialogs[0]!.answer.resolve(`${grant}-token`));
+      await waitFor(() => expect(world.store.authStatus).toBe(AuthStatus.authenticated));
+      expect(world.service.tokenRequests.map((r) => r.grantType)).toEqual([grant]);
+    },
+  );
+
+  it("a cancelled provider dialog says so and opens the form again", async () => {
+    const user = userEvent.setup();
+    const world = await renderSignIn(<SignUpPage />);
+    await user.click(googleButton());
+    act(() => world.service.dialogs[0]!.answer.reject(new SignInAborted()));
+    expect(await screen.findByText("Sign in aborted")).toBeVisible();
+    for (const button of [emailButton(), appleButton(), googleButton()]) expect(button).toBeEnabled();
+    expect(world.store.authStatus).toBe(AuthStatus.unauthenticated);
+  });
+});
+
+it("the terms and the privacy policy open in the browser, not in the app", async () => {
+  const user = userEvent.setup();
+  const world = await renderSignIn(<SignUpPage />);
+  await user.click(screen.getByRole("link", { name: en.termsAndConditions }));
+  await user.click(screen.getByRole("link", { name: en.privacyPolicy }));
+  await waitFor(() =>
+    expect(world.platform.app.openedUrls).toEqual([kTermsAndConditionsUrl, kPrivacyPolicyUrl]),
+  );
+  expect(window.location.pathname).not.toMatch(/terms|privacy/);
+});
+
+describe("check your email", () => {
+  it.each([
+    ["without a mail application, says so", [], []],
+    ["with one, opens it at once", [{ id: "mail", name: "Mail" }], ["mail"]],
+    [
+      "with several, opens the one picked",
+      [
+        { id: "mail", name: "Mail" },
+        { id: "thunderbird", name: "Thunderbird" },
+      ],
+      ["thunderbird"],
+    ],
+  ])("%s", async (_case, mailApps, opened) => {
+    const user = userEvent.setup();
+    const world = await renderSignIn(<SignUpPage />, { mailApps });
+    await requestLink(user, world, "ada@example.com");
+    await user.click(screen.getByRole("button", { name: en.openEmailApp }));
+    if (mailApps.length === 0) {
+      const sheet = await screen.findByRole("dialog", { name: en.openEmailApp });
+      expect(sheet).toHaveTextContent(en.noEmailApp);
+    } else if (mailApps.length > 1) {
+      const sheet = await screen.findByRole("dialog", { name: en.selectEmailApp });
+      expect(within(sheet).getByRole("button", { name: en.cancelBtn })).toBeVisible();
+      await user.click(within(sheet).getByRole("button", { name: "Thunderbird" }));
+    }
+    await waitFor(() => expect(world.platform.mail.opened).toEqual(opened));
+  });
+
+  it("covers itself while the link's code is exchanged", async () => {
+    const user = userEvent.setup();
+    const world = await renderSignIn(<SignUpPage />);
+    await requestLink(user, world, "ada@example.com");
+    expect(screen.queryByText(en.LoggingYouIn)).toBeNull();
+    let exchange!: Promise<void>;
+    act(() => {
+      exchange = world.store.authenticate(GrantType.email, { code: "3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b" });
+    });
+    expect(screen.getByText(en.LoggingYouIn)).toBeVisible();
+    await act(() => exchange);
+    expect(world.store.authStatus).toBe(AuthStatus.authenticated);
+  });
+});
