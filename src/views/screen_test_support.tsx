@@ -162,6 +162,20 @@ const noNetwork = {
   headers: {},
 } as unknown as NetworkService;
 
+/**
+ * The app's pages, with the home and sign-in screens as plain landing pages: these screens lead to them, and
+ * their own stores and lookups (tested beside them) would only add noise here.
+ */
+const screenPages: typeof rootPages = {
+  ...rootPages,
+  home: function HomeLanding() {
+    return <main aria-label="home" />;
+  },
+  login: function LoginLanding() {
+    return <main aria-label="login" />;
+  },
+};
+
 export async function renderScreens(options: ScreenWorldOptions = {}): Promise<ScreenWorld> {
   resizeWindow(options.width ?? 390);
   await initTranslations();
@@ -266,7 +280,7 @@ export async function renderScreens(options: ScreenWorldOptions = {}): Promise<S
   const view = render(
     <RegistryProvider registry={registry}>
       <div data-theme={options.dark ? "dark" : "light"}>
-        <RouterView router={router} pages={rootPages} notFound={NotFoundPage} />
+        <RouterView router={router} pages={screenPages} notFound={NotFoundPage} />
         <DialogHost />
         <NoticeHost />
       </div>
