@@ -215,6 +215,7 @@ export class TunnelLab {
   private linkAgent: Agent | null = null;
   private adminToken = "";
   private daemonProcess: LabProcess | null = null;
+  private backendProcess: LabProcess | null = null;
   private closed = false;
   private readonly onExit = () => this.removeEverythingNow();
 
@@ -359,6 +360,7 @@ export class TunnelLab {
       "backend",
     );
     this.processes.push(backend);
+    this.backendProcess = backend;
     await Promise.all([
       agent.line(/^ready$/),
       appAgent.line(/^ready$/),
@@ -446,6 +448,12 @@ export class TunnelLab {
     this.daemonProcess = daemon;
     await daemon.line(/tunnel daemon listening on/);
     return daemon;
+  }
+
+  /** The local backend's process; its output has a line per request. */
+  get backend(): LabProcess {
+    if (!this.backendProcess) throw new Error("the backend is not running");
+    return this.backendProcess;
   }
 
   get daemon(): LabProcess {
