@@ -323,30 +323,42 @@ test("a hostile configuration from the backend runs no command", async () => {
         "",
       ].join("\n");
 
-    const cases: Array<[string, string[], "ignored" | "refused"]> = [
-      ...["PreUp", "PostUp", "PreDown", "PostDown"].map(
-        (key) => [key, [`${key} = touch ${marker(key)}`], "ignored"] as [string, string[], "ignored"],
-      ),
-      ["SaveConfig", ["SaveConfig = true", `PostDown = touch ${marker("SaveConfig")}`], "ignored"],
-      ["semicolon", [`MTU = 1420; touch ${marker("semicolon")}`], "refused"],
-      ["newline", [`MTU = 1420\ntouch ${marker("newline")}`], "refused"],
-      ["unknown key", ["FwMark = 51820", `PostUp = touch ${marker("unknown key")}`], "refused"],
+    // Keys that only wg-quick acts on are left out (the tunnel itself is good); a value or line that could
+    // smuggle a command in is refused, with the reason, before anything is set up.
+    const cases: Array<{ what: string; iface: string[]; refusal?: string }> = [
+      ...["PreUp", "PostUp", "PreDown", "PostDown"].map((key) => ({
+        what: key,
+        iface: [`${key} = touch ${marker(key)}`],
+      })),
+      { what: "SaveConfig", iface: ["SaveConfig = true", `PostDown = touch ${marker("SaveConfig")}`] },
+      { what: "semicolon", iface: [`MTU = 1420; touch ${marker("semicolon")}`], refusal: 'holds ";"' },
+      { what: "newline", iface: [`MTU = 1420\ntouch ${marker("newline")}`], refusal: "Key = Value" },
+      {
+        what: "unknown key",
+        iface: ["FwMark = 51820", `PostUp = touch ${marker("unknown key")}`],
+        refusal: "unknown key FwMark",
+      },
     ];
-    for (const [what, iface, outcome] of cases) {
-      await test.step(`${what}: ${outcome}`, async () => {
+    for (const { what, iface, refusal } of cases) {
+      await test.step(`${what}: ${refusal ? "refused" : "left out"}`, async () => {
         await lab.admin("/faults", {
           method: "POST",
           path: CONNECT_PATH,
           status: 200,
           body: { wg_config: config(iface), limit_exceeded: false, hash: "e2e" },
         });
+        const daemonSaid = lab.daemon.lines.length;
+        const hostSaid = s.host.lines.length;
         await locationRow(page, "DE").click();
-        if (outcome === "ignored") {
-          // The keys that would run commands are left out; the tunnel itself is good.
+        if (refusal === undefined) {
           await expectConnectedAt(page, "DE");
+          expect(lab.daemon.lines.slice(daemonSaid).join("\n")).toContain(
+            `nothing of them is run or written: ${what} (line`,
+          );
           await mainButton(page, names.disconnectBtn!).click();
         } else {
           await expect(page.getByText(failure(1111))).toBeVisible({ timeout: 30_000 });
+          await expect.poll(() => s.host.lines.slice(hostSaid).join("\n")).toContain(refusal);
         }
         await expectDisconnected(page);
         expect(existsSync(marker(what))).toBe(false);
