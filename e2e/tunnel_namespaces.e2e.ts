@@ -30,7 +30,6 @@ const CONNECT_PATH = "/api/v1/connection/connect";
 /** Long enough to probe in, shorter than the app's 3-second receive time-out. */
 const HELD_ANSWER_MS = 2_500;
 
-test.describe.configure({ mode: "serial" });
 test.skip(skip !== null, `real tunnels in network namespaces: ${skip}`);
 // The journeys drive the home screen; a build without it has nothing to press.
 test.skip(names.connectBtn === undefined, "the home screen is not part of this build");

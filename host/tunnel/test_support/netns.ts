@@ -9,7 +9,7 @@
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 const NS_PREFIX = "tsnl-";
@@ -152,6 +152,12 @@ export function removeNamespace(ns: string): void {
   }
   spawnSync("ip", ["netns", "del", ns], { stdio: "ignore", timeout: COMMAND_LIMIT_MS });
   rmSync(path.join("/etc/netns", ns), { recursive: true, force: true });
+  try {
+    // Made for our files only, unless something else keeps files there too.
+    if (readdirSync("/etc/netns").length === 0) rmdirSync("/etc/netns");
+  } catch {
+    // absent, or not ours to remove
+  }
 }
 
 /** Removes wireguard-go's control socket of `name` unless a wireguard-go for it still runs. */
