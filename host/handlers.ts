@@ -16,6 +16,7 @@ import { currentNetworkKind } from "./network_kind.ts";
 import { startPing } from "./ping.ts";
 import { SecureStoreError, type SecureStore } from "./secure_store.ts";
 import { SettingsStoreError, type SettingsStore } from "./settings_store.ts";
+import type { ApiAddresses } from "./tunnel/api_addresses.ts";
 import { TunnelError, type TunnelDriver } from "./tunnel/driver.ts";
 
 export interface HostServices {
@@ -27,6 +28,8 @@ export interface HostServices {
   documents: Documents;
   http: HttpClient;
   tunnel: TunnelDriver;
+  /** The backend API's addresses: given to the tunnel at set-up, used by `http` while a block stands. */
+  apiAddresses: ApiAddresses;
   links: LinkHub;
   identity: IdentityDialogs;
   mail: MailApps;
@@ -288,15 +291,21 @@ export function createHandlers(s: HostServices): Handlers {
 
     "tunnel.generateKeyPair": () => s.tunnel.generateKeyPair(),
     "tunnel.setup": async (opts) => {
-      await s.tunnel.setup(opts);
+      await s.tunnel.setup({ ...opts, apiEndpoints: await s.apiAddresses.refresh() });
       return null;
     },
     "tunnel.connect": async ({ cfg }) => {
+      // From here on the new tunnel's kill switch (or none, when the start fails) replaces a block.
+      s.apiAddresses.setPinned(false);
       await s.tunnel.connect(cfg);
       return null;
     },
-    "tunnel.disconnect": async () => {
-      await s.tunnel.disconnect();
+    "tunnel.disconnect": async ({ keepBlocking }) => {
+      const keep = keepBlocking === true;
+      if (!keep) s.apiAddresses.setPinned(false);
+      await s.tunnel.disconnect(keep ? { keepBlocking: true } : {});
+      // DNS cannot leave while the block stands: the API is reached at the addresses it lets through.
+      if (keep) s.apiAddresses.setPinned(s.tunnel.enforcesKillSwitch);
       return null;
     },
     "tunnel.status": async () => ({ status: await s.tunnel.status() }),

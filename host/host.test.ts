@@ -416,6 +416,19 @@ describe("the wireguard driver", () => {
   it("drives the tunnel daemon's tunnel for the app, and takes it down when the host stops", async () => {
     const base = await mkdtemp(path.join(os.tmpdir(), "tsn-host-daemon-"));
     const simulated = new SimulatedDriver({ timing: { setupMs: 1, connectMs: 10, disconnectMs: 10 } });
+    const reached: unknown[] = [];
+    const { setup, disconnect } = {
+      setup: simulated.setup.bind(simulated),
+      disconnect: simulated.disconnect.bind(simulated),
+    };
+    simulated.setup = (opts) => {
+      reached.push(["setup", opts.apiEndpoints]);
+      return setup(opts);
+    };
+    simulated.disconnect = (opts) => {
+      reached.push(["disconnect", opts]);
+      return disconnect(opts);
+    };
     const daemon = await startTunnelDaemon({
       socketPath: path.join(base, "run", "tunnel.sock"),
       group: process.getgid?.() ?? 0,
@@ -448,11 +461,19 @@ describe("the wireguard driver", () => {
       );
       await p.tunnel.setup({ bundleId: "b", tunnelName: "t", win32ServiceName: "w" });
       const key = generateWireguardKeyPair();
-      await p.tunnel.connect(
-        `[Interface]\nPrivateKey = ${key.privateKey}\n[Peer]\nPublicKey = ${key.publicKey}\nEndpoint = 127.0.0.31:51820`,
-      );
+      const cfg = `[Interface]\nPrivateKey = ${key.privateKey}\n[Peer]\nPublicKey = ${key.publicKey}\nEndpoint = 127.0.0.31:51820`;
+      await p.tunnel.connect(cfg);
       await connected;
       expect(seenHere).toEqual(["connecting", "connected"]);
+      // The switch to another tunnel: the stop keeps blocking, the next start follows.
+      await p.tunnel.disconnect({ keepBlocking: true });
+      await p.tunnel.connect(cfg);
+      await vi.waitFor(async () => expect(await simulated.status()).toEqual({ state: "connected" }));
+      // The host named the backend API (the local backend's address, in the dev flavour) at set-up.
+      expect(reached).toEqual([
+        ["setup", [{ address: "127.0.0.1", port: 8787 }]],
+        ["disconnect", { keepBlocking: true }],
+      ]);
       expect(await simulated.status()).toEqual({ state: "connected" });
       c.close();
       await h.stop();

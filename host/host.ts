@@ -20,6 +20,7 @@ import { LinkHub, startLinkEndpoint } from "./links.ts";
 import { SecureStore } from "./secure_store.ts";
 import { SettingsStore } from "./settings_store.ts";
 import type { TunnelDriver } from "./tunnel/driver.ts";
+import { ApiAddresses } from "./tunnel/api_addresses.ts";
 import { DaemonClientDriver } from "./tunnel/daemon_client_driver.ts";
 import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
 
@@ -138,8 +139,13 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     let server: ChannelServer | null = null;
     let linkPort: number | null = null;
     const origins = deploymentOrigins(config.deployment);
+    const apiAddresses = new ApiAddresses({
+      baseUrl: config.deployment.baseUrl,
+      log: (line) => log("warn", line),
+    });
     const http = new HttpClient({
       route: driver.route,
+      lookup: apiAddresses.lookup,
       destinations: destinationPolicy({
         origins: () => origins,
         // Before binding (and if the link endpoint could not bind) the configured ports stand for ours.
@@ -205,6 +211,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       documents,
       http,
       tunnel: driver,
+      apiAddresses,
       links,
       identity,
       mail,

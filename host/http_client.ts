@@ -38,6 +38,8 @@ export interface HttpClientOptions {
    * never calls back, to stand for a connect that never completes.
    */
   connector?: buildConnector.connector;
+  /** Resolves host names for the default connector (the system's resolver when absent). */
+  lookup?: net.LookupFunction;
 }
 
 /** How long a request through a tunnel that passes no traffic hangs before it fails, when nothing shorter is set. */
@@ -110,7 +112,8 @@ export class HttpClient {
     this.destinations = opts.destinations;
     this.route = opts.route ?? directRoute;
     // Undici's own connect timer is off (0); ours runs in timedConnector.
-    this.connector = opts.connector ?? buildConnector({ timeout: 0 });
+    this.connector =
+      opts.connector ?? buildConnector({ timeout: 0, ...(opts.lookup ? { lookup: opts.lookup } : {}) });
   }
 
   /** Aborts every pending request with this id; each resolves with failure kind "cancel". */

@@ -70,7 +70,7 @@ function driverSide(driver: TunnelDriver, knobs: SimulatedDriver["knobs"]): Tunn
       generateKeyPair: () => call(() => driver.generateKeyPair()),
       setup: (opts) => call(() => driver.setup(checked("tunnel.setup", opts))),
       connect: (cfg) => call(() => driver.connect(checked("tunnel.connect", { cfg }).cfg)),
-      disconnect: () => call(() => driver.disconnect()),
+      disconnect: (opts) => call(() => driver.disconnect(checked("tunnel.disconnect", opts ?? {}))),
       status: () => call(() => driver.status()),
       onStatus: (listener) => driver.onStatus(listener),
     },
@@ -159,6 +159,38 @@ const cases: Case[] = [
     "disconnected",
   ],
   [
+    "a stop that keeps blocking, as the stop before another start",
+    "connected",
+    async (_s, t) => [await call(t.disconnect({ keepBlocking: true }))],
+    [done],
+    ["disconnecting", "disconnected"],
+    "disconnected",
+  ],
+  [
+    "a start after a stop that kept blocking, then a plain stop",
+    "connected",
+    async (_s, t) => {
+      const kept = await call(t.disconnect({ keepBlocking: true }));
+      await settle();
+      return [kept, await call(t.connect(CFG)), await settle().then(() => call(t.disconnect()))];
+    },
+    [done, done, done],
+    ["disconnecting", "disconnected", "connecting", "connected", "disconnecting", "disconnected"],
+    "disconnected",
+  ],
+  [
+    "a plain stop lifting a block with nothing running changes no status",
+    "connected",
+    async (_s, t) => {
+      const kept = await call(t.disconnect({ keepBlocking: true }));
+      await settle();
+      return [kept, await call(t.disconnect())];
+    },
+    [done, done],
+    ["disconnecting", "disconnected"],
+    "disconnected",
+  ],
+  [
     "disconnect while nothing runs",
     "ready",
     async (_s, t) => [await call(t.disconnect())],
@@ -227,8 +259,12 @@ const cases: Case[] = [
   [
     "set-up and start with what the schema refuses",
     "fresh",
-    async (_s, t) => [await outcome(t.setup({ ...SETUP, tunnelName: "" })), await outcome(t.connect(""))],
-    [{ code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }],
+    async (_s, t) => [
+      await outcome(t.setup({ ...SETUP, tunnelName: "" })),
+      await outcome(t.connect("")),
+      await outcome(t.disconnect({ keepBlocking: "yes" } as never)),
+    ],
+    [{ code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }],
     [],
     "disconnected",
   ],

@@ -128,6 +128,37 @@ describe("DaemonClientDriver", () => {
     expect(a.seen.slice(-2)).toEqual(["disconnecting", "disconnected"]);
   });
 
+  it("carries the API endpoints and a stop that keeps blocking; close() lifts the block it kept", async () => {
+    const socketPath = path.join(await tempDir(), "run", "tunnel.sock");
+    const driver = new SimulatedDriver({ timing: TIMING });
+    const reached: unknown[] = [];
+    const { setup, disconnect } = {
+      setup: driver.setup.bind(driver),
+      disconnect: driver.disconnect.bind(driver),
+    };
+    driver.setup = (opts) => {
+      reached.push(["setup", opts.apiEndpoints]);
+      return setup(opts);
+    };
+    driver.disconnect = (opts) => {
+      reached.push(["disconnect", opts]);
+      return disconnect(opts);
+    };
+    await daemonAt(socketPath, driver);
+    const { client, heard } = clientAt(socketPath);
+    const apiEndpoints = [{ address: "2001:db8::443", port: 8443 }];
+    await client.setup({ ...SETUP, apiEndpoints });
+    await client.connect(CFG);
+    await heard("connected");
+    await client.disconnect({ keepBlocking: true });
+    await client.close();
+    expect(reached).toEqual([
+      ["setup", apiEndpoints],
+      ["disconnect", { keepBlocking: true }],
+      ["disconnect", undefined], // the release lifts the block
+    ]);
+  });
+
   it("turns a daemon's unusable answers into TunnelErrors and keeps going", async () => {
     const socketPath = path.join(await tempDir(), "fake.sock");
     const server = net.createServer((socket) => {

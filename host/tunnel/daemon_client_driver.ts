@@ -10,12 +10,14 @@
  *   and at once when an operation is called meanwhile; on reconnecting it repeats the last successful set-up
  *   for the new session, and the daemon's first event says the tunnel's state again.
  * - Traffic is routed by the kernel through the real tunnel, so `route` is direct.
+ * - A stop that keeps blocking belongs to this client at the daemon: should this client's connection end
+ *   (shutdown, a crash, a lost socket) before its next start, the daemon lifts the block.
  * - `close()` is host shutdown: it releases the tunnel (the daemon brings it down when this host started it
  *   last; a tunnel another user's host started stays up) and then the socket.
  */
 import net from "node:net";
 import { sameTunnelStatus } from "../../src/platform/schema.ts";
-import type { KeyPair, TunnelSetup, TunnelStatus } from "../../src/platform/schema.ts";
+import type { KeyPair, TunnelDisconnectOptions, TunnelStatus } from "../../src/platform/schema.ts";
 import {
   DaemonEvent,
   DaemonResponse,
@@ -25,7 +27,7 @@ import {
   type DaemonParams,
   type DaemonResult,
 } from "./daemon/protocol.ts";
-import { TunnelError, type TunnelDriver } from "./driver.ts";
+import { TunnelError, type DriverSetup, type TunnelDriver } from "./driver.ts";
 import { directRoute, type TunnelRoute } from "./route.ts";
 
 export const SERVICE_UNAVAILABLE_TEXT = "tunnel service unavailable";
@@ -158,7 +160,7 @@ export class DaemonClientDriver implements TunnelDriver {
   private retryDelay: number;
   /** The last status told (or, the first time, heard); null until the daemon or its absence is known. */
   private current: TunnelStatus | null = null;
-  private lastSetup?: TunnelSetup;
+  private lastSetup?: DriverSetup;
   private killSwitch = false;
   private outage = false;
   private closed = false;
@@ -181,7 +183,7 @@ export class DaemonClientDriver implements TunnelDriver {
     return (await this.use()).request("generateKeyPair", {});
   }
 
-  async setup(opts: TunnelSetup): Promise<void> {
+  async setup(opts: DriverSetup): Promise<void> {
     const conn = await this.use();
     try {
       await conn.request("setup", { ...opts });
@@ -197,8 +199,8 @@ export class DaemonClientDriver implements TunnelDriver {
     await (await this.use()).request("connect", { cfg });
   }
 
-  async disconnect(): Promise<void> {
-    await (await this.use()).request("disconnect", {});
+  async disconnect(opts: TunnelDisconnectOptions = {}): Promise<void> {
+    await (await this.use()).request("disconnect", opts.keepBlocking ? { keepBlocking: true } : {});
   }
 
   async status(): Promise<TunnelStatus> {

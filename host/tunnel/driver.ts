@@ -1,5 +1,8 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from "node:crypto";
-import type { KeyPair, TunnelSetup, TunnelStatus } from "../../src/platform/schema.ts";
+import { isIP } from "node:net";
+import { z } from "zod";
+import { TunnelSetup } from "../../src/platform/schema.ts";
+import type { KeyPair, TunnelDisconnectOptions, TunnelStatus } from "../../src/platform/schema.ts";
 import { HostError, nameErrorClass } from "../host_error.ts";
 import type { TunnelRoute } from "./route.ts";
 
@@ -12,35 +15,64 @@ import type { TunnelRoute } from "./route.ts";
  *   32 raw bytes each). It touches no tunnel state.
  * - `setup()` prepares the service so that the tunnel can be started (on a phone: the VPN permission). It fails
  *   with a `TunnelError` whose message says why; a message containing "Permissions are not given" or
- *   "permission denied" means the user refused.
+ *   "permission denied" means the user refused. The host adds `apiEndpoints`, the addresses and ports of the
+ *   backend API (the app never sets them): the only destinations a blocking stop lets through. The latest
+ *   set-up's list counts.
  * - `connect(cfg)` takes a complete WireGuard configuration text and resolves once the service has taken it and
  *   begun to start the tunnel; it does not wait for "connected", the status stream reports that. Before a
  *   successful `setup()` it fails with "tunnel not initialized". A configuration it cannot use fails with a
  *   message naming the fault (never the private key).
  * - `disconnect()` resolves once the stop request is accepted; "disconnected" follows on the status stream.
- *   With no tunnel up it resolves and changes nothing.
+ *   With no tunnel up it resolves and changes nothing, except that it lifts a block a stop kept (below).
+ * - `disconnect({keepBlocking: true})` is the stop before another start (a new location, a fresh IP, the
+ *   retry after a node without traffic): a driver with a kill switch takes the tunnel down (interface, routes,
+ *   rules, DNS) but keeps blocking every packet outside the tunnel except loopback and TCP to the
+ *   `apiEndpoints`, so that the next configuration can still be fetched. The next `connect` replaces the block
+ *   with the new tunnel's kill switch in one step; a plain `disconnect()` lifts it. The status reads
+ *   "disconnected" meanwhile. A driver without a kill switch accepts the option and stops as usual.
  * - `status()` is the current `TunnelStatus`: one of the states "connecting", "connected", "disconnecting",
  *   "disconnected", or `{state: "other", text}` with any other text the service reports (which the app treats
  *   as unknown). A driver turns its service's texts into statuses with `tunnelStatusFromText`.
  * - `onStatus(listener)` delivers every later change, in order, to every listener; the same status is never
  *   delivered twice in a row. It returns the function that removes the listener.
  * - `route` tells the host's own outbound traffic (HTTP, ping) how to leave while the tunnel is up.
- * - `enforcesKillSwitch` is true when the driver blocks traffic outside the tunnel while one is connecting or up.
- * - `close()` is for host shutdown: it brings the tunnel down and releases timers, sockets and processes.
+ * - `enforcesKillSwitch` is true when the driver blocks traffic outside the tunnel while one is connecting or up
+ *   (and after a stop that keeps blocking). Then "disconnected" after a plain stop means traffic flows again;
+ *   so does a failed start, which takes its kill switch down with it.
+ * - `close()` is for host shutdown: it brings the tunnel down, lifts any block, and releases timers, sockets and
+ *   processes.
  *
  * Every failure a caller can see is a `TunnelError`: the app inspects only its message.
  */
 export interface TunnelDriver {
   generateKeyPair(): Promise<KeyPair>;
-  setup(opts: TunnelSetup): Promise<void>;
+  setup(opts: DriverSetup): Promise<void>;
   connect(cfg: string): Promise<void>;
-  disconnect(): Promise<void>;
+  disconnect(opts?: TunnelDisconnectOptions): Promise<void>;
   status(): Promise<TunnelStatus>;
   onStatus(listener: (status: TunnelStatus) => void): () => void;
   readonly route: TunnelRoute;
   readonly enforcesKillSwitch: boolean;
   close(): Promise<void>;
 }
+
+/** Each address is passed to nft as it is: only an IP address and a port pass. */
+export const ApiEndpoint = z
+  .object({
+    address: z.string().refine((a) => isIP(a) !== 0, "an IP address"),
+    port: z.number().int().min(1).max(65535),
+  })
+  .strict();
+export type ApiEndpoint = z.infer<typeof ApiEndpoint>;
+
+/** More addresses than any one host name has in practice; the bound keeps the rule set small. */
+export const MAX_API_ENDPOINTS = 16;
+
+/** The app's set-up plus what the host adds to it. */
+export const DriverSetup = TunnelSetup.extend({
+  apiEndpoints: z.array(ApiEndpoint).max(MAX_API_ENDPOINTS).optional(),
+});
+export type DriverSetup = z.infer<typeof DriverSetup>;
 
 /** The refusal of a start before a successful `setup()`, in the words the contract gives it. */
 export const NOT_INITIALIZED_MESSAGE = "tunnel not initialized";

@@ -10,8 +10,14 @@
  * - IPv6 neighbour discovery on the local link (hop limit 255, never routed), without which an IPv6 endpoint
  *   cannot be reached.
  *
+ * Between two tunnels (the stop before another location, a fresh IP or a retry) the same table holds the
+ * blocking rule set instead: no tunnel, so only loopback, TCP to the backend API's addresses (where the next
+ * configuration comes from) and neighbour discovery leave. DNS is not among them, so the API is reached by
+ * the addresses resolved before.
+ *
  * The table is loaded and replaced in one nft transaction from standard input, so there is never a moment with
- * half a rule set, and a replacement (another location) never opens a gap. Removing it restores normal traffic.
+ * half a rule set, and a replacement (another location, the block, the next tunnel) never opens a gap.
+ * Removing it restores normal traffic.
  */
 import { isIP } from "node:net";
 import type { CommandRunner } from "./system_commands.ts";
@@ -22,6 +28,13 @@ export interface KillSwitchEndpoint {
   /** An IPv4 or IPv6 address (no host name: the rule set must not depend on a resolver). */
   address: string;
   port: number;
+}
+
+/** The block between two tunnels: what may still leave besides loopback. */
+export interface BlockingSpec {
+  interfaceName: string;
+  /** TCP destinations (the backend API). */
+  allowedTcp: KillSwitchEndpoint[];
 }
 
 export interface KillSwitchSpec {
@@ -44,36 +57,56 @@ function replaceScript(table: string): string[] {
   return [`table inet ${table}`, `delete table inet ${table}`];
 }
 
-/** The nft script that creates or atomically replaces the table for `spec`. */
-export function killSwitchRuleset(spec: KillSwitchSpec): string {
-  const table = killSwitchTable(spec.interfaceName);
-  if (!Number.isInteger(spec.fwmark) || spec.fwmark <= 0 || spec.fwmark > 0xffffffff)
-    throw new Error("kill switch: unusable firewall mark");
-  const mark = `0x${spec.fwmark.toString(16)}`;
-  const endpointRules = spec.endpoints.map(({ address, port }) => {
-    const family = isIP(address);
-    if (family === 0 || !Number.isInteger(port) || port < 1 || port > 65535)
-      throw new Error("kill switch: an endpoint must be an IP address and a port");
-    return `    meta mark ${mark} ${family === 4 ? "ip" : "ip6"} daddr ${address} udp dport ${port} accept`;
-  });
-  const name = `"${spec.interfaceName}"`;
+/** `ip daddr A` or `ip6 daddr A`, for an address and port checked to be usable in a rule. */
+function destination({ address, port }: KillSwitchEndpoint): string {
+  const family = isIP(address);
+  if (family === 0 || !Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error("kill switch: an endpoint must be an IP address and a port");
+  return `${family === 4 ? "ip" : "ip6"} daddr ${address}`;
+}
+
+const NEIGHBOUR_DISCOVERY =
+  "    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept";
+
+function table(name: string, output: string[], forward: string[]): string {
   return [
-    ...replaceScript(table),
-    `table inet ${table} {`,
+    ...replaceScript(name),
+    `table inet ${name} {`,
     "  chain output {",
     "    type filter hook output priority filter; policy drop;",
     '    oifname "lo" accept',
-    `    oifname ${name} accept`,
-    ...endpointRules,
-    "    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept",
+    ...output,
+    NEIGHBOUR_DISCOVERY,
     "  }",
     "  chain forward {",
     "    type filter hook forward priority filter; policy drop;",
-    `    oifname ${name} accept`,
+    ...forward,
     "  }",
     "}",
     "",
   ].join("\n");
+}
+
+/** The nft script that creates or atomically replaces the table for `spec`. */
+export function killSwitchRuleset(spec: KillSwitchSpec): string {
+  const name = killSwitchTable(spec.interfaceName);
+  if (!Number.isInteger(spec.fwmark) || spec.fwmark <= 0 || spec.fwmark > 0xffffffff)
+    throw new Error("kill switch: unusable firewall mark");
+  const mark = `0x${spec.fwmark.toString(16)}`;
+  const endpointRules = spec.endpoints.map(
+    (endpoint) => `    meta mark ${mark} ${destination(endpoint)} udp dport ${endpoint.port} accept`,
+  );
+  const device = `    oifname "${spec.interfaceName}" accept`;
+  return table(name, [device, ...endpointRules], [device]);
+}
+
+/** The nft script that creates or atomically replaces the table with the block between two tunnels. */
+export function blockingRuleset(spec: BlockingSpec): string {
+  const name = killSwitchTable(spec.interfaceName);
+  const apiRules = spec.allowedTcp.map(
+    (endpoint) => `    ${destination(endpoint)} tcp dport ${endpoint.port} accept`,
+  );
+  return table(name, apiRules, []);
 }
 
 /** The kill switch of one tunnel interface. */
@@ -91,6 +124,12 @@ export class KillSwitch {
   async arm(spec: KillSwitchSpec): Promise<void> {
     if (killSwitchTable(spec.interfaceName) !== this.table) throw new Error("kill switch: another interface");
     await this.run.run(["nft", "-f", "-"], { input: killSwitchRuleset(spec) });
+  }
+
+  /** Blocks everything but loopback and `spec`'s TCP destinations; replaces a tunnel's rule set in the same step. */
+  async block(spec: BlockingSpec): Promise<void> {
+    if (killSwitchTable(spec.interfaceName) !== this.table) throw new Error("kill switch: another interface");
+    await this.run.run(["nft", "-f", "-"], { input: blockingRuleset(spec) });
   }
 
   /** Lets traffic flow normally again; nothing happens when the table is not there. */

@@ -15,9 +15,14 @@ import {
   publicKeyFromPrivate,
   TunnelError,
 } from "./driver.ts";
-import type { TunnelDriver } from "./driver.ts";
+import type { DriverSetup, TunnelDriver } from "./driver.ts";
 import { tunnelStatusFromText } from "../../src/platform/schema.ts";
-import type { KeyPair, TunnelSetup, TunnelState, TunnelStatus } from "../../src/platform/schema.ts";
+import type {
+  KeyPair,
+  TunnelDisconnectOptions,
+  TunnelState,
+  TunnelStatus,
+} from "../../src/platform/schema.ts";
 import type { TunnelRoute } from "./route.ts";
 import { parseKnobString, type SimulatedKnobs, type SimulatedTiming } from "./simulated_knobs.ts";
 import { isLoopbackV4, MAX_DATAGRAM, WIRE_HELLO, WIRE_OK } from "./simulated_node.ts";
@@ -240,7 +245,8 @@ export class SimulatedDriver implements TunnelDriver {
     return Promise.resolve(generateWireguardKeyPair());
   }
 
-  setup(opts: TunnelSetup): Promise<void> {
+  /** The API endpoints are accepted and unused: nothing is ever blocked here. */
+  setup(opts: DriverSetup): Promise<void> {
     if (this.closed) return Promise.reject(new TunnelError(SHUT_DOWN_MESSAGE));
     if (!opts.bundleId || !opts.tunnelName || !opts.win32ServiceName) {
       return Promise.reject(
@@ -289,7 +295,8 @@ export class SimulatedDriver implements TunnelDriver {
     });
   }
 
-  disconnect(): Promise<void> {
+  /** `keepBlocking` is accepted and changes nothing: this service blocks no traffic, up or down. */
+  disconnect(_opts?: TunnelDisconnectOptions): Promise<void> {
     if (this.phase === "connecting" || this.phase === "connected") {
       this.beginTeardown(true);
     } else if (this.phase === "disconnecting" && this.teardown) {

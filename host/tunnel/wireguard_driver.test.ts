@@ -2,7 +2,8 @@
  * The real driver against real WireGuard, inside network namespaces this file creates and removes:
  *
  *   client ns (the driver works here) --eth0 10.201.0.0/24--> peer ns (wireguard-go peer, 10.99.0.1)
- *   client ns                         --eth1 10.202.0.0/24--> "internet" ns (counts what reaches it)
+ *   client ns                         --eth1 10.202.0.0/24--> "internet" ns (counts what reaches it;
+ *                                                                  10.202.0.3:8443 stands for the backend API)
  *
  * The driver runs in this process with its commands prefixed by `ip netns exec <client ns>`. Nothing is sent
  * to any address outside these namespaces. Needs root and ip, wg, wireguard-go and nft; skips otherwise.
@@ -15,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LogLevel, TunnelStatus } from "../../src/platform/schema.ts";
 import { generateWireguardKeyPair, TunnelError } from "./driver.ts";
-import { killSwitchRuleset, killSwitchTable } from "./kill_switch.ts";
+import { blockingRuleset, killSwitchRuleset, killSwitchTable } from "./kill_switch.ts";
 import {
   addNamespace,
   inNs,
@@ -47,6 +48,7 @@ const SETUP = {
   win32ServiceName: "TessarinVPN_Wireguard",
 };
 const NET_ADDRESS = "10.202.0.2"; // the "internet" namespace, reached outside the tunnel
+const API = { address: "10.202.0.3", port: 8443 }; // the backend API, on the "internet" side too
 const clientKeys = generateWireguardKeyPair();
 const peerKeys = generateWireguardKeyPair();
 const presharedKey = generateWireguardKeyPair().privateKey;
@@ -124,35 +126,66 @@ function leftovers(): string[] {
 
 const pingsThroughTunnel = () => succeeds(NS.client, ["ping", "-c", "1", "-W", "5", "10.99.0.1"]);
 
-/** Sends one TCP connection attempt, one UDP datagram and one echo request to the "internet" namespace. */
+/**
+ * Sends to the "internet" namespace one TCP connection attempt, one DNS datagram, one other UDP datagram and
+ * one echo request, and a TCP attempt at the API's address on another port and at the API's port elsewhere;
+ * all at once, so that a blocked TCP attempt (its SYN dropped, so it hangs) costs one second in all.
+ */
 function probeOutside(): void {
-  const to = `/dev/tcp/${NET_ADDRESS}/8080`;
-  spawnSync("ip", ["netns", "exec", NS.client, "timeout", "2", "bash", "-c", `exec 3<>${to}`], {
-    stdio: "ignore",
-  });
-  spawnSync("ip", ["netns", "exec", NS.client, "bash", "-c", `echo x > /dev/udp/${NET_ADDRESS}/8081`], {
-    stdio: "ignore",
-  });
-  spawnSync("ip", ["netns", "exec", NS.client, "ping", "-c", "1", "-W", "1", NET_ADDRESS], {
-    stdio: "ignore",
-  });
+  const tcp = (address: string, port: number) => `timeout 1 bash -c 'exec 3<>/dev/tcp/${address}/${port}' &`;
+  const udp = (address: string, port: number) => `(echo x > /dev/udp/${address}/${port}) &`;
+  const script = [
+    tcp(NET_ADDRESS, 8080),
+    udp(NET_ADDRESS, 53),
+    udp(NET_ADDRESS, 8081),
+    `ping -c 1 -W 1 ${NET_ADDRESS} &`,
+    tcp(API.address, 8080),
+    tcp(NET_ADDRESS, API.port),
+    "wait",
+  ].join("\n");
+  spawnSync("ip", ["netns", "exec", NS.client, "bash", "-c", script], { stdio: "ignore", timeout: 10_000 });
+}
+
+/** True when a TCP connection to the API stand-in is made and it answers. */
+function reachesApi(): boolean {
+  const run = spawnSync(
+    "ip",
+    [
+      "netns",
+      "exec",
+      NS.client,
+      "timeout",
+      "2",
+      "bash",
+      "-c",
+      `exec 3<>/dev/tcp/${API.address}/${API.port} && head -c 3 <&3`,
+    ],
+    { encoding: "utf8", timeout: 10_000 },
+  );
+  return run.status === 0 && run.stdout === "api";
 }
 
 /** Packets from the client that reached the "internet" namespace, per kind. */
-function arrived(): { tcp: number; udp: number; icmp: number } {
+function arrived(): Record<
+  "tcp" | "dns" | "udp" | "icmp" | "apiAddressOtherPort" | "apiPortElsewhere",
+  number
+> {
   const text = inNs(NS.net, ["nft", "list", "chain", "inet", "tsn_count", "input"]);
   const count = (what: string) => Number(new RegExp(`${what} counter packets (\\d+)`).exec(text)?.[1] ?? NaN);
   return {
-    tcp: count("tcp dport 8080"),
+    tcp: count(`ip daddr ${NET_ADDRESS} tcp dport 8080`),
+    dns: count("udp dport 53"),
     udp: count("udp dport 8081"),
     icmp: count("icmp type echo-request"),
+    apiAddressOtherPort: count(`ip daddr ${API.address} tcp dport 8080`),
+    apiPortElsewhere: count(`ip daddr ${NET_ADDRESS} tcp dport ${API.port}`),
   };
 }
 
 describe.skipIf(skip !== null)(
   `WireguardDriver in network namespaces${skip ? ` (skipped: ${skip})` : ""}`,
   () => {
-    beforeAll(() => {
+    beforeAll(async () => {
       sweepLeftovers();
       dataDir = mkdtempSync(path.join(tmpdir(), "tsn-wg-"));
       for (const ns of Object.values(NS)) addNamespace(ns);
@@ -164,6 +197,7 @@ describe.skipIf(skip !== null)(
         { ns: NS.client, dev: "eth1", address: "10.202.0.1/24" },
         { ns: NS.net, dev: "eth0", address: `${NET_ADDRESS}/24` },
       );
+      inNs(NS.net, ["ip", "address", "add", `${API.address}/24`, "dev", "eth0"]);
       inNs(NS.client, ["sysctl", "-q", "-w", "net.ipv4.conf.all.src_valid_mark=0"]);
 
       // The far side counts every packet of the three kinds that reaches it from the client.
@@ -174,9 +208,12 @@ describe.skipIf(skip !== null)(
           "table inet tsn_count {",
           "  chain input {",
           "    type filter hook input priority filter; policy accept;",
-          "    ip saddr 10.202.0.1 tcp dport 8080 counter",
+          `    ip saddr 10.202.0.1 ip daddr ${NET_ADDRESS} tcp dport 8080 counter`,
+          "    ip saddr 10.202.0.1 udp dport 53 counter",
           "    ip saddr 10.202.0.1 udp dport 8081 counter",
           "    ip saddr 10.202.0.1 icmp type echo-request counter",
+          `    ip saddr 10.202.0.1 ip daddr ${API.address} tcp dport 8080 counter`,
+          `    ip saddr 10.202.0.1 ip daddr ${NET_ADDRESS} tcp dport ${API.port} counter`,
           "  }",
           "}",
           "",
@@ -201,6 +238,23 @@ describe.skipIf(skip !== null)(
           dir: dataDir,
         }),
       );
+
+      // The backend API stand-in: answers "api" to every connection.
+      const api = spawn(
+        "ip",
+        [
+          ...["netns", "exec", NS.net, process.execPath, "-e"],
+          `require("net").createServer((s) => s.end("api")).listen(${API.port}, ${JSON.stringify(API.address)}, () => console.log("listening"))`,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      started.push(api);
+      await new Promise<void>((resolve, reject) => {
+        api.stdout.on("data", (d: Buffer) => {
+          if (d.toString().includes("listening")) resolve();
+        });
+        api.on("exit", (code) => reject(new Error(`the API stand-in ended early (${code})`)));
+      });
     }, 30_000);
 
     afterEach(async () => {
@@ -251,9 +305,97 @@ describe.skipIf(skip !== null)(
 
       probeOutside();
       const after = arrived();
-      expect(after.tcp).toBeGreaterThan(before.tcp);
-      expect(after.udp).toBeGreaterThan(before.udp);
-      expect(after.icmp).toBeGreaterThan(before.icmp);
+      for (const kind of Object.keys(before) as Array<keyof typeof before>)
+        expect(after[kind], kind).toBeGreaterThan(before[kind]);
+    }, 60_000);
+
+    /** Listens to `driver` and, at each status it reports, probes from the client namespace right away. */
+    function probeAtEachStep(driver: WireguardDriver): Array<[string, ReturnType<typeof arrived>, boolean]> {
+      const steps: Array<[string, ReturnType<typeof arrived>, boolean]> = [];
+      driver.onStatus((s) => {
+        // Synchronous: the driver cannot take its next step while the probes run.
+        probeOutside();
+        steps.push([s.state, arrived(), reachesApi()]);
+      });
+      return steps;
+    }
+
+    it("keeps traffic blocked from one tunnel to the next, the API aside, and lifts the block on a plain stop", async () => {
+      const { driver, statuses } = newDriver();
+      await driver.setup({ ...SETUP, apiEndpoints: [API] });
+      await driver.connect(clientConfig());
+      await waitFor(driver, "connected");
+      const before = arrived();
+      const steps = probeAtEachStep(driver);
+
+      await driver.disconnect({ keepBlocking: true });
+      expect(statuses).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+      // The tunnel is gone, the table stays, holding the block.
+      expect(leftovers()).toEqual(["kill switch"]);
+      const table = inNs(NS.client, ["nft", "list", "table", "inet", killSwitchTable(NAME)]);
+      expect(table).toContain(`ip daddr ${API.address} tcp dport ${API.port} accept`);
+      expect(table).not.toContain(`oifname "${NAME}"`);
+      probeOutside();
+      expect(arrived()).toEqual(before);
+      // The next configuration can be fetched: the API answers, and only the API.
+      expect(reachesApi()).toBe(true);
+
+      await driver.connect(clientConfig({ peer: ["PersistentKeepalive = 25"] }));
+      await waitFor(driver, "connected");
+      expect(pingsThroughTunnel()).toBe(true);
+      probeOutside();
+      expect(arrived()).toEqual(before);
+      expect(reachesApi()).toBe(false); // only the tunnel now: the API is reached through it
+
+      expect(steps.map(([state]) => state)).toEqual([
+        "disconnecting",
+        "disconnected",
+        "connecting",
+        "connected",
+      ]);
+      for (const [state, seen] of steps) expect(seen, state).toEqual(before);
+      expect(steps.find(([state]) => state === "disconnected")?.[2]).toBe(true);
+
+      await driver.disconnect();
+      expect(leftovers()).toEqual([]);
+      probeOutside();
+      const after = arrived();
+      for (const kind of Object.keys(before) as Array<keyof typeof before>)
+        expect(after[kind], kind).toBeGreaterThan(before[kind]);
+    }, 60_000);
+
+    it("lifts a block with a plain stop when no tunnel follows, with no news on the stream", async () => {
+      const { driver, statuses } = newDriver();
+      await driver.setup({ ...SETUP, apiEndpoints: [API] });
+      await driver.connect(clientConfig());
+      await waitFor(driver, "connected");
+      await driver.disconnect({ keepBlocking: true });
+      const before = arrived();
+      probeOutside();
+      expect(arrived()).toEqual(before);
+
+      await driver.disconnect();
+      expect(statuses).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+      expect(leftovers()).toEqual([]);
+      probeOutside();
+      expect(arrived().tcp).toBeGreaterThan(before.tcp);
+    }, 60_000);
+
+    it("turns a start that a stop keeping the block overtakes into the block, never lifting it", async () => {
+      const { driver, statuses } = newDriver();
+      await driver.setup({ ...SETUP, apiEndpoints: [API] });
+      const before = arrived();
+      const steps = probeAtEachStep(driver);
+      const connecting = driver.connect(clientConfig());
+      await waitFor(driver, "connecting");
+      await driver.disconnect({ keepBlocking: true });
+      await expect(connecting).rejects.toThrow("cancelled by a stop request");
+      expect(statuses).toEqual(["connecting", "disconnected"]);
+      for (const [state, seen] of steps) expect(seen, state).toEqual(before);
+      expect(leftovers()).toEqual(["kill switch"]);
+      expect(reachesApi()).toBe(true);
+      probeOutside();
+      expect(arrived()).toEqual(before);
     }, 60_000);
 
     it("replaces a running tunnel without ever lifting the kill switch", async () => {
@@ -300,6 +442,7 @@ describe.skipIf(skip !== null)(
       ["adopts a tunnel that outlived its driver", "survives"],
       ["cleans up what a crashed driver and its daemon left", "daemon killed"],
       ["cleans up a tunnel that a crash left half made", "half made"],
+      ["lifts a block between two tunnels that a crash left", "block"],
     ] as const)(
       "%s",
       async (_what, leftBehind) => {
@@ -314,6 +457,7 @@ describe.skipIf(skip !== null)(
             `const driver = new WireguardDriver(${JSON.stringify({ dataDir, interfaceName: NAME, commandPrefix: PREFIX })});`,
             `await driver.setup(${JSON.stringify(SETUP)});`,
             "await driver.connect(cfg);",
+            ...(leftBehind === "block" ? ["await driver.disconnect({ keepBlocking: true });"] : []),
             "process.stdout.write('up\\n');",
             "setInterval(() => {}, 1000);",
           ].join("\n"),
@@ -331,8 +475,12 @@ describe.skipIf(skip !== null)(
           child.on("exit", (code) => reject(new Error(`the crashing driver ended early (${code})`)));
         });
         child.kill("SIGKILL");
+        if (leftBehind === "block") expect(leftovers()).toEqual(["kill switch"]);
         const statePath = path.join(dataDir, `tunnel-${NAME}.json`);
-        const state = JSON.parse(readFileSync(statePath, "utf8")) as { pid: number; complete?: boolean };
+        const state =
+          leftBehind === "block"
+            ? { pid: 0 }
+            : (JSON.parse(readFileSync(statePath, "utf8")) as { pid: number; complete?: boolean });
         if (leftBehind === "half made") {
           // As if the crash came before the last step: the record says the bring-up never finished.
           delete state.complete;
@@ -360,7 +508,7 @@ describe.skipIf(skip !== null)(
         }
         expect(leftovers()).toEqual([]);
         // Its daemon is gone as well, whether it was taken over or cleaned up.
-        expect(processRunning(state.pid)).toBe(false);
+        if (state.pid !== 0) expect(processRunning(state.pid)).toBe(false);
       },
       60_000,
     );
@@ -458,5 +606,12 @@ describe("names and rule sets the driver derives", () => {
   ])("builds no kill switch from %s", (_what, change) => {
     const spec = { interfaceName: "tsnd0", fwmark: 51820, endpoints: [], ...change };
     expect(() => killSwitchRuleset(spec)).toThrow(/kill switch/);
+  });
+
+  it.each([
+    ["an API host name", [{ address: "api.tessarin.test", port: 443 }]],
+    ["an API port out of range", [{ address: "192.0.2.1", port: 65536 }]],
+  ])("builds no block from %s", (_what, allowedTcp) => {
+    expect(() => blockingRuleset({ interfaceName: "tsnd0", allowedTcp })).toThrow(/kill switch/);
   });
 });

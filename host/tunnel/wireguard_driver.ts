@@ -15,8 +15,13 @@
  * else is undone (rules, routes, DNS, the kill switch, the interface and its daemon).
  *
  * Reconfiguring: `connect` while a tunnel is up or coming up replaces it ("disconnecting", "connecting",
- * "connected"), keeping the kill switch armed all the way. `disconnect` (and a tunnel that disappears from
- * outside) lifts it: "disconnected" always means traffic flows normally again.
+ * "connected"), keeping the kill switch armed all the way. `disconnect({keepBlocking: true})` takes the
+ * tunnel down but first turns the kill switch into the block between two tunnels (loopback and TCP to the
+ * backend API's addresses from the last set-up, nothing else), which the next `connect` replaces with its own
+ * kill switch in the same nft transaction. A plain `disconnect`, a failed start and a tunnel that disappears
+ * from outside lift whatever is armed, so "disconnected" after any of them means traffic flows normally
+ * again. A block is not recorded: a start after a crash lifts what a crashed run left (as it removes the rest),
+ * since nobody would be left to lift it.
  */
 import type { ChildProcess } from "node:child_process";
 import { lookup } from "node:dns/promises";
@@ -25,12 +30,15 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { z } from "zod";
-import type { KeyPair, LogLevel, TunnelSetup, TunnelStatus } from "../../src/platform/schema.ts";
+import type { KeyPair, LogLevel, TunnelDisconnectOptions, TunnelStatus } from "../../src/platform/schema.ts";
 import { errnoCode, PRIVATE_FILE_MODE, writeFileAtomic } from "../atomic_file.ts";
 import {
+  ApiEndpoint,
   generateWireguardKeyPair,
+  MAX_API_ENDPOINTS,
   NOT_INITIALIZED_MESSAGE,
   TunnelError,
+  type DriverSetup,
   type TunnelDriver,
 } from "./driver.ts";
 import { KillSwitch, type KillSwitchSpec } from "./kill_switch.ts";
@@ -123,13 +131,16 @@ type TunnelRecord = z.infer<typeof TunnelRecord>;
 class Attempt {
   cancelled: string | null = null;
   superseded = false;
+  /** Cancelled by a stop that keeps blocking: its undoing leaves the kill switch to that stop. */
+  keepKillSwitch = false;
   /** Set once it changed something on the system, so that a failure knows to undo it. */
   touched = false;
 
-  cancel(reason: string, superseded: boolean): void {
+  cancel(reason: string, superseded: boolean, keepKillSwitch = superseded): void {
     if (this.cancelled !== null) return;
     this.cancelled = reason;
     this.superseded = superseded;
+    this.keepKillSwitch = keepKillSwitch;
   }
 
   check(): void {
@@ -212,6 +223,10 @@ export class WireguardDriver implements TunnelDriver {
   private record: TunnelRecord | null = null;
   /** The kill switch can outlive the record while one tunnel is replaced by the next. */
   private killSwitchArmed = false;
+  /** The armed table is the block between two tunnels, not a tunnel's kill switch. */
+  private blocking = false;
+  /** What the block lets through: the backend API, as the last set-up named it. */
+  private apiEndpoints: ApiEndpoint[] = [];
   private daemon: ChildProcess | null = null;
   private watch: { monitor?: ChildProcess; timer?: NodeJS.Timeout; stop: () => void } | null = null;
   private toolsChecked = false;
@@ -247,10 +262,20 @@ export class WireguardDriver implements TunnelDriver {
     return Promise.resolve(generateWireguardKeyPair());
   }
 
-  async setup(opts: TunnelSetup): Promise<void> {
+  async setup(opts: DriverSetup): Promise<void> {
     if (this.closed) throw new TunnelError(SHUT_DOWN_MESSAGE);
     if (!opts.bundleId || !opts.tunnelName || !opts.win32ServiceName) {
       throw new TunnelError("tunnel setup needs a bundleId, a tunnelName and a win32ServiceName");
+    }
+    let apiEndpoints: ApiEndpoint[] | null = null;
+    if (opts.apiEndpoints !== undefined) {
+      const parsed = ApiEndpoint.array().max(MAX_API_ENDPOINTS).safeParse(opts.apiEndpoints);
+      if (!parsed.success) {
+        throw new TunnelError(
+          `tunnel setup: the API endpoints must be at most ${MAX_API_ENDPOINTS} IP addresses with ports`,
+        );
+      }
+      apiEndpoints = parsed.data;
     }
     await this.recovered;
     if (!(await hasNetAdmin())) {
@@ -280,8 +305,13 @@ export class WireguardDriver implements TunnelDriver {
       }
       this.toolsChecked = true;
     }
+    // A set-up that names no endpoints (an older host) leaves the ones named before.
+    if (apiEndpoints !== null) this.apiEndpoints = apiEndpoints;
     this.isSetUp = true;
-    this.log("info", `set up for ${opts.tunnelName}`);
+    this.log(
+      "info",
+      `set up for ${opts.tunnelName}; between two tunnels ${this.apiEndpoints.length} API address(es) stay reachable`,
+    );
   }
 
   connect(cfg: string): Promise<void> {
@@ -314,8 +344,10 @@ export class WireguardDriver implements TunnelDriver {
           ? killSwitchSpec(this.interfaceName, table, parsed, resolved)
           : null;
         if (spec) {
+          // Replaces a block kept between two tunnels as well, in the same step.
           await this.killSwitch.arm(spec);
           this.killSwitchArmed = true;
+          this.blocking = false;
         }
         if (this.record) {
           this.hub.report({ state: "disconnecting" });
@@ -328,9 +360,10 @@ export class WireguardDriver implements TunnelDriver {
         this.startWatch();
       } catch (e) {
         if (attempt.touched) {
-          // A superseded start leaves the kill switch to its successor; any other lifts it with the rest.
-          if (this.record || (this.killSwitchArmed && !attempt.superseded)) {
-            await this.stopTunnel(attempt.superseded).catch((undo: unknown) =>
+          // A superseded start leaves the kill switch to its successor, a start cancelled by a stop that keeps
+          // blocking to that stop; any other lifts it with the rest.
+          if (this.record || (this.killSwitchArmed && !attempt.keepKillSwitch)) {
+            await this.stopTunnel(attempt.keepKillSwitch).catch((undo: unknown) =>
               this.log("error", `undoing a failed start failed: ${(undo as Error).message}`),
             );
           }
@@ -347,10 +380,11 @@ export class WireguardDriver implements TunnelDriver {
     });
   }
 
-  disconnect(): Promise<void> {
+  disconnect(opts: TunnelDisconnectOptions = {}): Promise<void> {
     if (this.closed) return Promise.resolve();
-    for (const attempt of this.attempts) attempt.cancel(CANCELLED_MESSAGE, false);
-    return this.enqueue(() => this.stopAndReport());
+    const keepBlocking = opts.keepBlocking === true && this.enforcesKillSwitch;
+    for (const attempt of this.attempts) attempt.cancel(CANCELLED_MESSAGE, false, keepBlocking);
+    return this.enqueue(() => (keepBlocking ? this.stopKeepingBlock() : this.stopAndReport()));
   }
 
   async status(): Promise<TunnelStatus> {
@@ -384,12 +418,45 @@ export class WireguardDriver implements TunnelDriver {
   }
 
   private async stopAndReport(): Promise<void> {
-    if (!this.record && !this.killSwitchArmed && this.hub.current.state === "disconnected") return;
+    if (!this.record && this.hub.current.state === "disconnected") {
+      // No tunnel: at most a block kept between two tunnels is left, lifted without news on the stream.
+      if (this.killSwitchArmed) await this.stopTunnel(false);
+      return;
+    }
     this.hub.report({ state: "disconnecting" });
     try {
       await this.stopTunnel(false);
     } finally {
       this.hub.report({ state: "disconnected" });
+    }
+  }
+
+  /**
+   * The stop before another start: the block replaces the kill switch (or comes first, when nothing was armed)
+   * before the tunnel is taken down, so nothing leaves outside it at any moment. A tunnel already down (a
+   * start this stop cancelled) only has its kill switch turned into the block, without news on the stream.
+   */
+  private async stopKeepingBlock(): Promise<void> {
+    const quiet = !this.record && this.hub.current.state === "disconnected";
+    if (!quiet) this.hub.report({ state: "disconnecting" });
+    try {
+      let fault: string | null = null;
+      try {
+        await this.killSwitch.block({ interfaceName: this.interfaceName, allowedTcp: this.apiEndpoints });
+        this.killSwitchArmed = true;
+        this.blocking = true;
+      } catch (e) {
+        fault = (e as Error).message;
+      }
+      await this.stopTunnel(true);
+      if (fault !== null) {
+        // What was armed stays (it blocks more, not less); a plain stop lifts it.
+        throw new TunnelError(
+          `the tunnel is down, but the block between two tunnels could not be set: ${fault}`,
+        );
+      }
+    } finally {
+      if (!quiet) this.hub.report({ state: "disconnected" });
     }
   }
 
@@ -401,7 +468,9 @@ export class WireguardDriver implements TunnelDriver {
       try {
         resolved.set(host, (await lookup(host)).address);
       } catch (e) {
-        throw new TunnelError(`the endpoint ${host} could not be resolved: ${(e as Error).message}`);
+        // The block between two tunnels lets no DNS out: a configuration used then must name addresses.
+        const why = this.blocking ? " (traffic is blocked between two tunnels, DNS included)" : "";
+        throw new TunnelError(`the endpoint ${host} could not be resolved${why}: ${(e as Error).message}`);
       }
     }
     return resolved;
@@ -674,6 +743,7 @@ export class WireguardDriver implements TunnelDriver {
       try {
         await this.killSwitch.disarm();
         this.killSwitchArmed = false;
+        this.blocking = false;
       } catch (e) {
         faults.push(`the kill switch could not be lifted: ${(e as Error).message}`);
       }

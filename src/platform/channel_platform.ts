@@ -360,8 +360,8 @@ function createTunnel(client: ChannelClient, log: (line: string) => void): Tunne
       // Starting a tunnel may wait on the service for as long as it likes; the app times the attempt itself.
       await client.call("tunnel.connect", { cfg }, { timeoutMs: null });
     },
-    disconnect: async () => {
-      await client.call("tunnel.disconnect", {}, timeout);
+    disconnect: async (opts) => {
+      await client.call("tunnel.disconnect", opts?.keepBlocking ? { keepBlocking: true } : {}, timeout);
     },
     status: async () => (await client.call("tunnel.status", {}, timeout)).status,
     onStatus: (listener) => {

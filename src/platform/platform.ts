@@ -25,6 +25,7 @@ import type {
   PingOptions,
   PingResult,
   SettingValue,
+  TunnelDisconnectOptions,
   TunnelSetup,
   TunnelStatus,
   WindowEventKind,
@@ -133,7 +134,8 @@ export interface TunnelPlatform {
   setup(opts: TunnelSetup): Promise<void>;
   /** Resolves once the service has taken the configuration and begun to start the tunnel. */
   connect(cfg: string): Promise<void>;
-  disconnect(): Promise<void>;
+  /** A stop; with `keepBlocking` traffic outside the tunnel stays blocked until the next start or a plain stop. */
+  disconnect(opts?: TunnelDisconnectOptions): Promise<void>;
   status(): Promise<TunnelStatus>;
   /** Later statuses; never the same one twice in a row. */
   onStatus(listener: (status: TunnelStatus) => void): Unsubscribe;

@@ -161,6 +161,16 @@ export const TunnelSetup = z.object({
 });
 export type TunnelSetup = z.infer<typeof TunnelSetup>;
 
+/**
+ * How a stop leaves the machine's traffic. By default a stop lets everything flow normally again. With
+ * `keepBlocking` the tunnel goes down but a service that blocks traffic outside the tunnel (a kill switch)
+ * keeps blocking it, letting through only the service's own API, so that the configuration of the tunnel
+ * that replaces this one can be fetched; the next start replaces the block, a plain stop lifts it. A service
+ * without such a block stops as usual.
+ */
+export const TunnelDisconnectOptions = z.object({ keepBlocking: z.boolean().optional() }).strict();
+export type TunnelDisconnectOptions = z.infer<typeof TunnelDisconnectOptions>;
+
 export const TunnelState = z.enum(["connecting", "connected", "disconnecting", "disconnected"]);
 export type TunnelState = z.infer<typeof TunnelState>;
 
@@ -340,7 +350,8 @@ export const methods = {
   "tunnel.generateKeyPair": method(Empty, KeyPair),
   "tunnel.setup": method(TunnelSetup, Nothing),
   "tunnel.connect": method(z.object({ cfg: z.string().min(1).max(65_536) }), Nothing),
-  "tunnel.disconnect": method(Empty, Nothing),
+  /** Parameters optional: `{}` is the plain stop. */
+  "tunnel.disconnect": method(TunnelDisconnectOptions, Nothing),
   "tunnel.status": method(Empty, z.object({ status: TunnelStatus })),
 } as const;
 

@@ -29,7 +29,7 @@ import type { VpnConfig } from "../models/vpn_config.ts";
 import { PlatformError, type ChannelClient } from "../platform/channel_client.ts";
 import { createChannelPlatform } from "../platform/channel_platform.ts";
 import type { Platform, TunnelPlatform } from "../platform/platform.ts";
-import { tunnelStatusText } from "../platform/schema.ts";
+import { tunnelStatusText, type TunnelDisconnectOptions } from "../platform/schema.ts";
 import {
   apiServicePOD,
   localDBPOD,
@@ -105,6 +105,8 @@ type TunnelOperation = "generateKeyPair" | "setup" | "connect" | "disconnect" | 
 /** The platform's tunnel group, counting calls; a test may fail one operation or hold the next connect. */
 interface ProbedTunnel extends TunnelPlatform {
   calls: Record<TunnelOperation, number>;
+  /** What each disconnect call was given (undefined: no argument, the plain stop). */
+  stops: Array<TunnelDisconnectOptions | undefined>;
   /** The message the next key generation fails with. */
   failKeysOnce: string | null;
   /** While set, every set-up fails with this message. */
@@ -121,6 +123,7 @@ function probed(inner: TunnelPlatform): ProbedTunnel {
   const refused = (message: string) => new PlatformError("TUNNEL", message);
   const tunnel: ProbedTunnel = {
     calls: { generateKeyPair: 0, setup: 0, connect: 0, disconnect: 0, status: 0 },
+    stops: [],
     failKeysOnce: null,
     failSetup: null,
     failConnect: new Map(),
@@ -147,12 +150,13 @@ function probed(inner: TunnelPlatform): ProbedTunnel {
       await inner.connect(cfg);
       if (hold?.stage === "answer") await hold.gate.opened;
     },
-    disconnect: async () => {
+    disconnect: async (opts) => {
       tunnel.calls.disconnect++;
+      tunnel.stops.push(opts);
       const hold = tunnel.holdNextDisconnect;
       tunnel.holdNextDisconnect = null;
       await hold?.opened;
-      return inner.disconnect();
+      return inner.disconnect(opts);
     },
     status: () => {
       tunnel.calls.status++;
@@ -752,6 +756,95 @@ describe("each attempt keeps its own configuration", () => {
     expect(await w.hostState()).toBe("connected");
     expect(store.isConnected).toBe(true);
     expect(w.notices).toEqual([]);
+  });
+});
+
+describe("traffic stays blocked between the tunnels of one attempt", () => {
+  const KEEP = { keepBlocking: true };
+  const PLAIN = undefined;
+  it.each<[string, (w: World, store: VpnStore) => Promise<void>, unknown[], string]>([
+    [
+      "a user's disconnect is a plain stop",
+      async (_w, store) => {
+        await connectedTo(store, "US");
+        await store.toggleConnection();
+      },
+      [PLAIN],
+      "disconnected",
+    ],
+    [
+      "another location keeps blocking until its tunnel replaces the block",
+      async (_w, store) => {
+        await connectedTo(store, "US");
+        await connectedTo(store, "GB");
+      },
+      [KEEP],
+      "connected",
+    ],
+    [
+      "a fresh IP keeps blocking as well",
+      async (_w, store) => {
+        await connectedTo(store, "DE");
+        await store.toggleConnection({ refreshIP: true });
+      },
+      [KEEP],
+      "connected",
+    ],
+    [
+      "a configuration that fails after the stop ends in a plain stop",
+      async (_w, store) => {
+        await connectedTo(store, "US");
+        await force("/api/v1/connection/connect", { status: 500 });
+        await store.toggleConnection({ location: "GB" });
+      },
+      [KEEP, PLAIN],
+      "disconnected",
+    ],
+    [
+      "a start the tunnel service refuses after the stop ends in a plain stop",
+      async (w, store) => {
+        await connectedTo(store, "US");
+        w.driver.knobs.connectRefused = true;
+        await store.toggleConnection({ location: "GB" });
+      },
+      [KEEP, PLAIN],
+      "disconnected",
+    ],
+    [
+      "a cancel while the next configuration loads ends in a plain stop",
+      async (w, store) => {
+        await connectedTo(store, "US");
+        const held = gate();
+        w.api.holds.config = held;
+        const attempt = store.toggleConnection({ location: "GB" });
+        await until(() => expect(w.api.inputs.at(-1)?.country).toBe("GB"));
+        await store.toggleConnection();
+        held.open();
+        await attempt;
+      },
+      [KEEP, PLAIN],
+      "disconnected",
+    ],
+    [
+      "a broken node keeps blocking for each retry, and the last failure stops plainly",
+      async (w, store) => {
+        await admin(backend, "/nodes/DE", { healthy: false }, "PUT");
+        await store.toggleConnection({ location: "DE" });
+        await until(() => expect(w.notices).toEqual([failedNotice(1112)]));
+      },
+      [KEEP, KEEP, PLAIN],
+      "disconnected",
+    ],
+  ])("%s", async (_name, run, stops, last) => {
+    const w = await world();
+    const store = await started(w);
+    await run(w, store);
+    await until(() => expect(w.tunnel.stops).toEqual(stops));
+    await until(async () => expect(await w.hostState()).toBe(last));
+    await until(() => expect(store.isLoading).toBe(false));
+    // Settled: no stop follows later.
+    await pause(100);
+    expect(w.tunnel.stops).toEqual(stops);
   });
 });
 

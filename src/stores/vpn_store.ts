@@ -6,9 +6,15 @@
  *
  * Attempts may overlap; `operationId` names the current one, and an older attempt gives up at its next check.
  * Waits for a tunnel state follow the status stream (one read, then events) and end once their attempt is
- * stale, so an attempt that hangs costs nothing while it waits. As in the other stores, MobX only covers the
- * part of an async function before its first `await`: each later step that changes state runs as a segment
- * under the member's action name.
+ * stale, so an attempt that hangs costs nothing while it waits.
+ *
+ * Between two tunnels of one attempt (another location, a fresh IP, the retry after a broken node) the old
+ * tunnel is stopped with `keepBlocking`, so that a service with a kill switch lets nothing out until the next
+ * tunnel is up, except the backend API the next configuration comes from. When an attempt ends without a
+ * tunnel (a failure, a cancel, a time-out) the block is lifted with a plain stop; a user's disconnect is plain.
+ *
+ * As in the other stores, MobX only covers the part of an async function before its first `await`: each later
+ * step that changes state runs as a segment under the member's action name.
  */
 import { action, computed, makeObservable, observable } from "mobx";
 import { fromPromise, type IPromiseBasedObservable } from "mobx-utils";
@@ -33,7 +39,7 @@ import type { VpnConfig } from "../models/vpn_config";
 import { VpnConfigInput } from "../models/vpn_config_input";
 import { VpnConnection } from "../models/vpn_connection";
 import type { AppPlatform, NetworkPlatform, TunnelPlatform, Unsubscribe } from "../platform/platform";
-import type { KeyPair, TunnelStatus } from "../platform/schema";
+import type { KeyPair, TunnelDisconnectOptions, TunnelStatus } from "../platform/schema";
 import type { ApiService } from "../services/api/api_service";
 import type { LocalDBService } from "../services/data/local/local_db_service";
 import {
@@ -253,6 +259,8 @@ export class VpnStore {
   /** The attempt whose configuration `vpnConfig` holds, and the attempt under way; see `_onStatus`. */
   private _configOwner: string | null = null;
   private _attemptUnderWay: string | null = null;
+  /** The last stop sent kept traffic blocked: a plain stop must follow unless a start replaces the block. */
+  private _blockingKept = false;
   private _disposed = false;
 
   private readonly _connectionStatus = observable.box<ConnectionStatus>(ConnectionStatus.disconnected, {
@@ -507,7 +515,7 @@ export class VpnStore {
         await this._setupTunnel();
         if (!this.isTunnelSetUp) throw new TunnelNotSetUpException("The tunnel is not set up");
       }
-      await this.disconnectWireguard();
+      await this.disconnectWireguard({ keepBlocking: true });
       // Nothing runs once it reports `unknown` either; a stale attempt stops waiting.
       const down = await this._waitForTunnel(
         operationId,
@@ -521,11 +529,16 @@ export class VpnStore {
           this._delays.connectTimeoutMs,
           kConnectTimeoutMessage,
         );
+        // The new tunnel's kill switch has replaced a block kept for it.
+        if (operationId === this.operationId) this._blockingKept = false;
       } finally {
         // Superseded while connecting: what it started must not stay up, unless a newer attempt took over.
+        // A newer attempt still on its way to a tunnel wants traffic blocked until then.
         if (operationId !== this.operationId) {
-          await this._stop(() => this._connectCalledBy === operationId).catch((error: unknown) =>
-            this._logger.handle(error, stackOf(error), "Stopping a superseded tunnel failed"),
+          const newerUnderWay = this._attemptUnderWay === this.operationId;
+          await this._stop(() => this._connectCalledBy === operationId, newerUnderWay).catch(
+            (error: unknown) =>
+              this._logger.handle(error, stackOf(error), "Stopping a superseded tunnel failed"),
           );
         }
       }
@@ -538,15 +551,53 @@ export class VpnStore {
     }
   }
 
-  /** Stops the tunnel if it is up or coming up; completes once the stop is accepted. */
-  disconnectWireguard(): Promise<void> {
-    return this._stop(() => true);
+  /**
+   * Stops the tunnel if it is up or coming up; completes once the stop is accepted. `keepBlocking` is for a
+   * stop that another start follows; a plain stop also lifts a block kept earlier, with no tunnel running.
+   */
+  disconnectWireguard(opts: TunnelDisconnectOptions = {}): Promise<void> {
+    return this._stop(() => true, opts.keepBlocking === true);
   }
 
-  private async _stop(stillWanted: () => boolean): Promise<void> {
+  private async _stop(stillWanted: () => boolean, keepBlocking = false): Promise<void> {
     const status = await this._readStatus();
-    if (!isUp(status) || !stillWanted()) return;
-    await withTimeout(this._tunnel.disconnect(), this._delays.disconnectTimeoutMs, kDisconnectTimeoutMessage);
+    if (!stillWanted()) return;
+    if (isUp(status) || (!keepBlocking && this._blockingKept)) await this._sendStop(keepBlocking);
+  }
+
+  private async _sendStop(keepBlocking: boolean): Promise<void> {
+    this._blockingKept = keepBlocking;
+    const call = keepBlocking ? this._tunnel.disconnect({ keepBlocking: true }) : this._tunnel.disconnect();
+    try {
+      await withTimeout(call, this._delays.disconnectTimeoutMs, kDisconnectTimeoutMessage);
+    } catch (error) {
+      if (keepBlocking && error instanceof TimeoutException) {
+        // It may still land after its attempt has ended; then nobody is left to lift the block but this.
+        // Its failure has been reported as the time-out.
+        call.then(
+          () => {
+            if (this._attemptUnderWay === null)
+              this._startSideEffect("Lifting the traffic block", () =>
+                this._releaseBlocking(this.operationId),
+              );
+          },
+          () => undefined,
+        );
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * For an attempt that ends without a tunnel: lifts a block this store kept between two tunnels, unless a
+   * newer attempt has taken over (it lifts or replaces the block itself) or a tunnel is up or coming up (its
+   * kill switch replaced the block, and its own stop lifts that).
+   */
+  private async _releaseBlocking(operationId: string): Promise<void> {
+    if (!this._blockingKept) return;
+    const status = await this._readStatus();
+    if (!this._blockingKept || operationId !== this.operationId || isUp(status)) return;
+    await this._sendStop(false);
   }
 
   private async _readStatus(): Promise<ConnectionStatus> {
@@ -633,7 +684,9 @@ export class VpnStore {
     const chosen = location ?? (refreshIP ? (this.vpnConnection?.location ?? null) : this._selectLocation());
     this._connectingLocationCode.set(chosen);
     try {
-      if (this.connectionStatus === ConnectionStatus.connected) await this.disconnectWireguard();
+      // Another location or a fresh IP: nothing leaves outside a tunnel until the next one is up.
+      if (this.connectionStatus === ConnectionStatus.connected)
+        await this.disconnectWireguard({ keepBlocking: true });
       const started = performance.now();
       const connection = await this._completeConnection(chosen, options.refreshIP ?? null, operationId);
       this._checkOperationCancel(operationId);
@@ -732,10 +785,12 @@ export class VpnStore {
   ): Promise<void> {
     this.brokenNodeRetries += 1;
     this.isRetryingBrokenNode = true;
-    await this.disconnectWireguard();
+    const retry = this.brokenNodeRetries < kBrokenNodeRetryLimit;
+    // The retry fetches its configuration while traffic stays blocked: the dead node carries none anyway.
+    await this.disconnectWireguard({ keepBlocking: retry });
     // A press during the stop has taken over (and cleared the streak): no retry behind its back.
     if (operationId === this.operationId) {
-      if (this.brokenNodeRetries >= kBrokenNodeRetryLimit) this._clearBrokenNodeStreak();
+      if (!retry) this._clearBrokenNodeStreak();
       else
         this._startSideEffect("The broken-node retry", () =>
           this.toggleConnection({ location, isRetrying: true }),
@@ -795,6 +850,8 @@ export class VpnStore {
         inAction("toggleConnection", () => this._connectionStatus.set(ConnectionStatus.disconnected));
       }
     }
+    // Nothing runs: a block kept for the cancelled attempt's next tunnel must not stay.
+    await this._releaseBlocking(operationId);
   }
 
   /** The one place an attempt's failure ends: logged, and shown and reported unless it was superseded. */
@@ -809,6 +866,8 @@ export class VpnStore {
       return;
     }
     if (!(error instanceof BrokenNodeException)) this._clearBrokenNodeStreak();
+    // The attempt ends here; unless a tunnel of its own is up or coming up, traffic flows again.
+    this._startSideEffect("Lifting the traffic block", () => this._releaseBlocking(operationId));
     if (error instanceof TunnelNotSetUpException) {
       // The set-up has shown its notice; a second one would replace it.
       this._logger.info("The connection attempt ended: the tunnel is not set up");

@@ -8,10 +8,12 @@
  * The methods mirror the driver's operations; the status stream is the "status" event, sent to every client,
  * and first of all, on connecting, with the status of the moment.
  * "release" is the client's shutdown: it stops the tunnel only when the last accepted start came from that
- * client, so one user's host quitting does not cut another's tunnel.
+ * client, so one user's host quitting does not cut another's tunnel; a block that client kept between two
+ * tunnels is lifted too.
  */
 import { z } from "zod";
-import { KeyPair, TunnelSetup, TunnelStatus } from "../../../src/platform/schema.ts";
+import { KeyPair, TunnelDisconnectOptions, TunnelStatus } from "../../../src/platform/schema.ts";
+import { DriverSetup } from "../driver.ts";
 
 export const DEFAULT_TUNNEL_SOCKET = "/run/tessarin/tunnel.sock";
 export const DEFAULT_TUNNEL_GROUP = "tessarin";
@@ -40,9 +42,11 @@ const Nothing = z.null();
 export const daemonMethods = {
   capabilities: { params: Empty, result: z.object({ killSwitch: z.boolean() }) },
   generateKeyPair: { params: Empty, result: KeyPair },
-  setup: { params: TunnelSetup.strict(), result: Nothing },
+  /** With the host's `apiEndpoints`: what a stop that keeps blocking lets through. */
+  setup: { params: DriverSetup.strict(), result: Nothing },
   connect: { params: z.object({ cfg: z.string().min(1).max(65_536) }).strict(), result: Nothing },
-  disconnect: { params: Empty, result: Nothing },
+  /** `{}` (or no params) is the plain stop; `{keepBlocking: true}` the stop before another start. */
+  disconnect: { params: TunnelDisconnectOptions, result: Nothing },
   status: { params: Empty, result: TunnelStatus },
   release: { params: Empty, result: Nothing },
 } as const;

@@ -2,9 +2,10 @@ import { spawn, spawnSync } from "node:child_process";
 import { chmod, chown, lstat, mkdir, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { TunnelDisconnectOptions } from "../../../src/platform/schema.ts";
 import { tempDirs } from "../../contracts/contract.ts";
-import { generateWireguardKeyPair } from "../driver.ts";
+import { generateWireguardKeyPair, type DriverSetup } from "../driver.ts";
 import { SimulatedDriver } from "../simulated_driver.ts";
 import { MAX_LINE_BYTES } from "./protocol.ts";
 import { MAX_IN_FLIGHT, startTunnelDaemon, type TunnelDaemon } from "./tunnel_daemon.ts";
@@ -24,6 +25,22 @@ const CFG = [
   "AllowedIPs = 0.0.0.0/0",
   "Endpoint = 127.0.0.31:51820",
 ].join("\n");
+
+/** The simulated driver, noting what reaches it of set-ups and stops. */
+class RecordingDriver extends SimulatedDriver {
+  readonly apiEndpoints: unknown[] = [];
+  readonly stops: TunnelDisconnectOptions[] = [];
+
+  override setup(opts: DriverSetup): Promise<void> {
+    this.apiEndpoints.push(opts.apiEndpoints);
+    return super.setup(opts);
+  }
+
+  override disconnect(opts: TunnelDisconnectOptions = {}): Promise<void> {
+    this.stops.push(opts);
+    return super.disconnect(opts);
+  }
+}
 
 const tempDir = tempDirs("tsn-tunnel-daemon-");
 const daemons: TunnelDaemon[] = [];
@@ -205,6 +222,20 @@ describe("tunnel daemon", () => {
         "INVALID_PARAMS",
       ],
       [
+        "a set-up naming the API by host name",
+        JSON.stringify({
+          id: 14,
+          method: "setup",
+          params: { ...SETUP, apiEndpoints: [{ address: "api.example", port: 443 }] },
+        }),
+        "INVALID_PARAMS",
+      ],
+      [
+        "a stop with an option it does not know",
+        JSON.stringify({ id: 15, method: "disconnect", params: { keepBlocking: true, flush: true } }),
+        "INVALID_PARAMS",
+      ],
+      [
         "a set-up missing a field",
         JSON.stringify({ id: 12, method: "setup", params: { bundleId: "a" } }),
         "INVALID_PARAMS",
@@ -319,6 +350,38 @@ describe("tunnel daemon", () => {
     // The owner's release answers once the tunnel is down.
     expect(await c.call("release")).toMatchObject({ result: null });
     expect(await c.call("status")).toMatchObject({ result: { state: "disconnected" } });
+  });
+
+  it("hands the API endpoints over, and lifts a kept block when its client goes, unless a start replaced it", async () => {
+    const driver = new RecordingDriver({ timing: TIMING });
+    const { daemon } = await daemonIn(await tempDir(), { driver });
+    const endpoints = [{ address: "192.0.2.10", port: 443 }];
+    const a = await rawClient(daemon.socketPath);
+    const b = await rawClient(daemon.socketPath);
+    await a.call("setup", { ...SETUP, apiEndpoints: endpoints });
+    await b.call("setup", SETUP);
+    expect(driver.apiEndpoints).toEqual([endpoints, undefined]);
+    await a.call("connect", { cfg: CFG });
+    await untilStatus(a, "connected");
+
+    const KEEP = { keepBlocking: true };
+    expect(await a.call("disconnect", KEEP)).toMatchObject({ result: null });
+    expect(await b.call("release")).toMatchObject({ result: null });
+    expect(driver.stops).toEqual([KEEP]);
+    expect(await a.call("release")).toMatchObject({ result: null });
+    expect(driver.stops).toEqual([KEEP, {}]);
+
+    // Another client's start replaces the block: the first one going away lifts nothing then.
+    await a.call("disconnect", KEEP);
+    await b.call("connect", { cfg: CFG });
+    a.socket.destroy();
+    await vi.waitFor(() => expect(daemon.clientCount()).toBe(1));
+    expect(driver.stops).toEqual([KEEP, {}, KEEP]);
+    // A host that vanishes in the middle of a switch leaves no block behind.
+    await untilStatus(b, "connected");
+    await b.call("disconnect", KEEP);
+    b.socket.destroy();
+    await vi.waitFor(() => expect(driver.stops).toEqual([KEEP, {}, KEEP, KEEP, {}]));
   });
 
   it("tells its clients the tunnel went down before it hangs up, and removes its socket", async () => {

@@ -7,7 +7,9 @@
  * must have set up in its own session before it starts a tunnel, as a driver of its own would demand. Every
  * client hears every status change. The client whose start was accepted last owns the tunnel: its "release"
  * (host shutdown) brings the tunnel down; another client's release, or a client that merely goes away (a
- * crashed host), leaves it running for whoever is still using it.
+ * crashed host), leaves it running for whoever is still using it. A block kept between two tunnels belongs to
+ * the client whose stop kept it: the next start (anyone's) replaces it, and that client's plain stop, release
+ * or departure lifts it, since nobody else would.
  *
  * The log says what happened (a client came, started or stopped the tunnel, sent a bad message), never what a
  * request or answer carried: configurations and generated keys pass through untouched.
@@ -99,7 +101,16 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
   const sessions = new Set<Session>();
   let nextSession = 1;
   let owner: Session | null = null;
+  /** The client whose stop kept traffic blocked, while the block stands. */
+  let blockedBy: Session | null = null;
   let closing = false;
+
+  const liftBlock = async (session: Session, why: string): Promise<void> => {
+    if (blockedBy !== session) return;
+    blockedBy = null;
+    log("info", `tunnel daemon: client ${session.id} ${why}; the block it kept is lifted`);
+    await driver.disconnect();
+  };
 
   const write = (session: Session, message: unknown) => {
     const { socket } = session;
@@ -155,22 +166,34 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
     },
     connect: async ({ cfg }, session) => {
       if (!session.setUp) throw new TunnelError(NOT_INITIALIZED_MESSAGE);
+      // A start takes a block over: it replaces it, or, should it fail first, leaves it to this client.
+      if (blockedBy !== null) blockedBy = session;
       await driver.connect(cfg);
+      if (blockedBy === session) blockedBy = null;
       // A client gone meanwhile leaves the tunnel to nobody in particular, as if it had crashed.
       if (sessions.has(session)) owner = session;
       log("info", `tunnel daemon: client ${session.id} started a tunnel`);
       return null;
     },
-    disconnect: async (_params, session) => {
-      await driver.disconnect();
+    disconnect: async (params, session) => {
+      const keepBlocking = params.keepBlocking === true;
+      await driver.disconnect(keepBlocking ? { keepBlocking } : {});
       owner = null;
-      log("info", `tunnel daemon: client ${session.id} stopped the tunnel`);
+      blockedBy = keepBlocking && sessions.has(session) ? session : null;
+      log(
+        "info",
+        `tunnel daemon: client ${session.id} stopped the tunnel${keepBlocking ? ", keeping traffic blocked for its next start" : ""}`,
+      );
       return null;
     },
     status: (): Promise<TunnelStatus> => driver.status(),
     release: async (_params, session) => {
-      if (owner !== session) return null;
+      if (owner !== session) {
+        await liftBlock(session, "is shutting down");
+        return null;
+      }
       owner = null;
+      blockedBy = null;
       log("info", `tunnel daemon: client ${session.id} is shutting down; its tunnel goes down`);
       await tunnelDown();
       return null;
@@ -247,6 +270,11 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
     socket.on("close", () => {
       sessions.delete(session);
       if (owner === session) owner = null;
+      if (!closing) {
+        liftBlock(session, "left").catch((e: unknown) =>
+          log("warn", `tunnel daemon: the block could not be lifted: ${describe(e)}`),
+        );
+      }
       if (!closing) noisy("info", `tunnel daemon: client ${session.id} left (${sessions.size} connected)`);
     });
   });

@@ -105,6 +105,24 @@ describe("memory tunnel", () => {
     expect(tunnel.configs).toHaveLength(2);
   });
 
+  it("records each stop's options and what a blocking service would do between two tunnels", async () => {
+    const { tunnel } = createMemoryPlatform();
+    await tunnel.setup({ bundleId: "b", tunnelName: "t", win32ServiceName: "w" });
+    await tunnel.connect("[Interface]");
+    await tick();
+    await tunnel.disconnect({ keepBlocking: true });
+    await tick();
+    expect([tunnel.currentStatus, tunnel.blocking]).toEqual([{ state: "disconnected" }, true]);
+    await tunnel.connect("[Interface]");
+    expect(tunnel.blocking).toBe(false);
+    await tick();
+    await tunnel.disconnect({ keepBlocking: true });
+    await tick();
+    await tunnel.disconnect(); // nothing runs, but the block goes
+    expect(tunnel.blocking).toBe(false);
+    expect(tunnel.disconnects).toEqual([{ keepBlocking: true }, { keepBlocking: true }, {}]);
+  });
+
   it("fails the operation the test names once, with the message the store looks into", async () => {
     const { tunnel } = createMemoryPlatform({ tunnel: { autoConnect: false } });
     tunnel.failNext("setup", "The user denied the VPN permission");

@@ -2,7 +2,7 @@
 import { PlatformError } from "../channel_client";
 import type { TunnelPlatform } from "../platform";
 import { sameTunnelStatus } from "../schema";
-import type { KeyPair, TunnelSetup, TunnelStatus } from "../schema";
+import type { KeyPair, TunnelDisconnectOptions, TunnelSetup, TunnelStatus } from "../schema";
 import { checked, emit, subscribe } from "./shared";
 
 export interface MemoryTunnelOptions {
@@ -18,6 +18,13 @@ export interface MemoryTunnel extends TunnelPlatform {
   readonly setups: TunnelSetup[];
   readonly configs: string[];
   readonly keyPairs: KeyPair[];
+  /** The options of every disconnect call, in order (`{}` for a plain stop). */
+  readonly disconnects: TunnelDisconnectOptions[];
+  /**
+   * Whether a service with a kill switch would now block traffic outside the tunnel with no tunnel up: set by
+   * a stop that keeps blocking, cleared by the next start or plain stop.
+   */
+  readonly blocking: boolean;
   /** Sends a status to the listeners (skipped when equal to the current one). */
   pushStatus(status: TunnelStatus): void;
   /** Makes the next call of that operation fail with a "TUNNEL" error carrying this message. */
@@ -29,6 +36,8 @@ export type TunnelOperation = "generateKeyPair" | "setup" | "connect" | "disconn
 /**
  * The tunnel service as the simulated driver models it, with instant steps. One difference remains: a connect
  * while a tunnel is up or coming up goes straight to "connecting", where the host's passes "disconnecting".
+ * Like the simulated driver it has no kill switch, so `keepBlocking` changes no status; it only records what
+ * a blocking service would do (`blocking`), for tests of the app's side.
  */
 export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel {
   const listeners = new Set<(status: TunnelStatus) => void>();
@@ -36,6 +45,8 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
   const setups: TunnelSetup[] = [];
   const configs: string[] = [];
   const keyPairs: KeyPair[] = [];
+  const disconnects: TunnelDisconnectOptions[] = [];
+  let blocking = false;
   const autoConnect = opts.autoConnect ?? true;
   const stepDelayMs = opts.stepDelayMs ?? 0;
   let status: TunnelStatus = opts.initialStatus ?? { state: "disconnected" };
@@ -67,9 +78,13 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
     get currentStatus() {
       return status;
     },
+    get blocking() {
+      return blocking;
+    },
     setups,
     configs,
     keyPairs,
+    disconnects,
     pushStatus: (next) => {
       generation++;
       push(next);
@@ -100,6 +115,7 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
       if (!isSetUp) throw new PlatformError("TUNNEL", "tunnel not initialized");
       check("connect");
       configs.push(cfg);
+      blocking = false;
       generation++;
       // A start asked for while a stop runs waits for it, as the host's service does.
       if (status.state === "disconnecting") push({ state: "disconnected" });
@@ -107,8 +123,11 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
       // The service takes the configuration first and reports the tunnel up afterwards.
       if (autoConnect) later({ state: "connected" });
     },
-    disconnect: async () => {
+    disconnect: async (options = {}) => {
+      checked("tunnel.disconnect", options);
+      disconnects.push({ ...options });
       check("disconnect");
+      blocking = options.keepBlocking === true;
       if (status.state === "disconnected") return;
       generation++;
       push({ state: "disconnecting" });
