@@ -209,6 +209,8 @@ export class TunnelLab {
   private readonly peers: ChildProcess[] = [];
   private readonly processes: LabProcess[] = [];
   private readonly hosts = new Set<LabHost>();
+  /** The backend's admin token (0600), for code that runs inside the namespaces. */
+  readonly adminTokenFile: string;
   private readonly adminSocket: string;
   private readonly linkSocket: string;
   private adminAgent: Agent | null = null;
@@ -245,6 +247,7 @@ export class TunnelLab {
     this.tunnelInterface = wireguardInterfaceName("dev", this.names.id);
     this.daemonSocket = path.join(this.dir, "daemon", "tunnel.sock");
     this.adminSocket = path.join(this.dir, "admin.sock");
+    this.adminTokenFile = path.join(this.dir, "admin.token");
     this.linkSocket = path.join(this.dir, "link.sock");
     // A test runner that ends without its clean-up still takes the namespaces with it.
     process.once("exit", this.onExit);
@@ -345,7 +348,7 @@ export class TunnelLab {
         sources: [{ prefix: "10.250.1.0/24", country: ORIGIN_COUNTRY }],
       }),
     );
-    const tokenFile = path.join(this.dir, "admin.token");
+    const tokenFile = this.adminTokenFile;
     const backend = startLabProcess(
       this.netNs,
       [process.execPath, "--import", "tsx", "devserver/main.ts"],
