@@ -251,6 +251,9 @@ test("nothing leaves outside the tunnel while connecting, connected, switching o
       await waitUntil(() => lab.tunnelExit()?.country === "DE", "the tunnel to DE to come up");
       await expect(column(page, en.status)).toHaveText(en.connecting);
       expect.soft(lab.leaks(), "connecting").toEqual(none);
+      // Still in the same state once probed: the counts belong to it.
+      expect(lab.tunnelExit()?.country).toBe("DE");
+      await expect(column(page, en.status)).toHaveText(en.connecting, { timeout: 100 });
       await shot(page, testInfo, "leaks-connecting");
       await mainButton(page, names.cancelConnectingBtn!).click();
       await expectDisconnected(page);
@@ -268,6 +271,7 @@ test("nothing leaves outside the tunnel while connecting, connected, switching o
     await configurationHeld();
     await expect(column(page, en.status)).toHaveText(en.connecting);
     expect.soft(lab.leaks(), "switching").toEqual(none);
+    await expect(column(page, en.status)).toHaveText(en.connecting, { timeout: 100 });
     await shot(page, testInfo, "leaks-switching");
     await expectConnectedAt(page, "NL");
 
@@ -278,6 +282,7 @@ test("nothing leaves outside the tunnel while connecting, connected, switching o
     await configurationHeld();
     await expect(column(page, en.status)).toHaveText(en.connecting);
     expect.soft(lab.leaks(), "retrying").toEqual(none);
+    await expect(column(page, en.status)).toHaveText(en.connecting, { timeout: 100 });
     await shot(page, testInfo, "leaks-retrying");
     await expect(page.getByText(failure(1112))).toBeVisible({ timeout: 90_000 });
     await expectDisconnected(page);

@@ -593,7 +593,8 @@ export class TunnelLab {
   /**
    * Sends from the app namespace, outside any tunnel (to the internet ns's address on the app's own link,
    * which the main routing table reaches directly), one TCP connection attempt to 8080, one UDP datagram to
-   * 53 and one to 8081, and one echo request. A kill switch refuses each at once.
+   * 53 and one to 8081, and one echo request; all at once, so that a blocked attempt (a dropped SYN waits)
+   * costs one second in all.
    */
   probeOutside(): void {
     const t = PROBE_TARGET;
@@ -601,12 +602,12 @@ export class TunnelLab {
       "bash",
       "-c",
       [
-        `timeout 2 bash -c 'exec 3<>/dev/tcp/${t}/8080' 2>/dev/null`,
-        `echo probe 2>/dev/null > /dev/udp/${t}/53`,
-        `echo probe 2>/dev/null > /dev/udp/${t}/8081`,
-        `ping -n -c 1 -W 1 ${t} >/dev/null 2>&1`,
-        "true",
-      ].join("; "),
+        `timeout 1 bash -c 'exec 3<>/dev/tcp/${t}/8080' 2>/dev/null &`,
+        `(echo probe > /dev/udp/${t}/53) 2>/dev/null &`,
+        `(echo probe > /dev/udp/${t}/8081) 2>/dev/null &`,
+        `ping -n -c 1 -W 1 ${t} >/dev/null 2>&1 &`,
+        "wait",
+      ].join("\n"),
     ]);
   }
 
