@@ -74,6 +74,14 @@ export function apiRoutes(state: DevState): Hono<Env> {
     return c.json({});
   });
 
+  // The account of the token, with all its tokens, devices and sessions; the token is refused afterwards.
+  app.delete("/account", (c) => {
+    const { account } = principal(c, state);
+    state.connections.forgetAccount(account.userId);
+    state.auth.deleteAccount(account.userId);
+    return c.json({});
+  });
+
   // Where the web sign-in flow of the Apple provider lands; the app takes the token from its own redirect.
   const appleCallback = (c: Context<Env>) =>
     c.html(

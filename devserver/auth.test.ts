@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CODE_LIFETIME_MS, TOKEN_LIFETIME_SEC, s256Challenge } from "./auth";
+import { generateWireguardKeyPair } from "../host/tunnel/driver";
 import { parseForm } from "./http_input";
+import type { StateSnapshot } from "./state";
 import {
   MAGIC_LINK_BASE,
   admin,
@@ -265,6 +267,7 @@ describe("bearer checks", () => {
     ["POST", "/connection/report-broken-node"],
     ["GET", "/connection/disconnect-all"],
     ["POST", "/oauth/introspect"],
+    ["DELETE", "/account"],
   ])("refuses %s %s without a token", async (method, path) => {
     const res = await fetch(`${t.url}/api/v1${path}`, {
       method,
@@ -284,6 +287,55 @@ describe("bearer checks", () => {
     expect(gone.status).toBe(401);
     expect(await gone.json()).toEqual(UNAUTHORIZED);
     expect((await fetch(`${t.url}/api/v1/auth/check`, { headers: bearer(kept) })).status).toBe(200);
+  });
+
+  it("DELETE /account removes the account with every token, device and session; others stay", async () => {
+    const first = await signInByEmail(t, "del@example.com");
+    const second = await signInByEmail(t, "del@example.com");
+    const other = await signInByEmail(t, "stays@example.com");
+    const device = generateWireguardKeyPair();
+    const connect = await postJson(
+      `${t.url}/api/v1/connection/connect`,
+      {
+        reset_connection: false,
+        os_type: "linux",
+        country: "US",
+        ip_type: null,
+        public_key: device.publicKey,
+      },
+      bearer(first),
+    );
+    expect(connect.status).toBe(200);
+    const userId = (
+      (await (await fetch(`${t.url}/api/v1/auth/check`, { headers: bearer(first) })).json()) as {
+        user_id: string;
+      }
+    ).user_id;
+
+    const res = await fetch(`${t.url}/api/v1/account`, { method: "DELETE", headers: bearer(first) });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({});
+    for (const token of [first, second]) {
+      const gone = await fetch(`${t.url}/api/v1/auth/check`, { headers: bearer(token) });
+      expect(gone.status).toBe(401);
+      expect(await gone.json()).toEqual(UNAUTHORIZED);
+    }
+    // Deleting again with the dead token is refused like any other call.
+    expect(
+      (await fetch(`${t.url}/api/v1/account`, { method: "DELETE", headers: bearer(second) })).status,
+    ).toBe(401);
+    const state = (await (await admin(t, "/state")).json()) as StateSnapshot;
+    expect(state.accounts.map((a) => a.email)).not.toContain("del@example.com");
+    expect(state.devices.filter((d) => d.userId === userId)).toEqual([]);
+    expect(state.sessions.filter((s) => s.userId === userId)).toEqual([]);
+    expect((await fetch(`${t.url}/api/v1/auth/check`, { headers: bearer(other) })).status).toBe(200);
+
+    // The address can sign up again; it is a new account.
+    const again = await signInByEmail(t, "del@example.com");
+    const check = (await (await fetch(`${t.url}/api/v1/auth/check`, { headers: bearer(again) })).json()) as {
+      user_id: string;
+    };
+    expect(check.user_id).not.toBe(userId);
   });
 
   it("refuses a token once its day is over", async () => {

@@ -218,6 +218,19 @@ export class AuthService {
     return count;
   }
 
+  /**
+   * Deletes the account, every token it holds and its outstanding sign-in codes; a later sign-in with the
+   * same address makes a new account. False when there was no such account.
+   */
+  deleteAccount(userId: string): boolean {
+    const account = this.accountById(userId);
+    if (!account) return false;
+    this.accountsByEmail.delete(account.email);
+    for (const [key, entry] of this.tokens) if (entry.userId === userId) this.tokens.delete(key);
+    for (const [code, entry] of this.codes) if (entry.email === account.email) this.codes.delete(code);
+    return true;
+  }
+
   accounts(): Account[] {
     return [...this.accountsByEmail.values()];
   }

@@ -196,6 +196,17 @@ export class ConnectionService {
     return ended;
   }
 
+  /** Forgets the account's devices and sessions and frees their addresses (the account is deleted). */
+  forgetAccount(userId: string): void {
+    this.disconnectAll(userId);
+    for (const [key, device] of this.devices) {
+      if (device.userId === userId) {
+        this.release(device.address);
+        this.devices.delete(key);
+      }
+    }
+  }
+
   report(userId: string, report: BrokenNodeReport): void {
     this.reports.push({ ...report, userId, receivedAt: new Date(this.now()).toISOString() });
     if (this.reports.length > 1000) this.reports.shift();

@@ -387,6 +387,13 @@ describe("pages and errors", () => {
     expect(await res.text()).toContain(text);
   });
 
+  it("shows the support page's message back, escaped", async () => {
+    const res = await fetch(`${t.url}/support?message=${encodeURIComponent("<b>VPN</b> & me")}`);
+    const html = await res.text();
+    expect(html).toContain("&lt;b&gt;VPN&lt;/b&gt; &amp; me");
+    expect(html).not.toContain("<b>VPN</b>");
+  });
+
   it("escapes what a sender controls on the mailbox page", async () => {
     t.server.state.mailbox.send({
       to: "<b>x</b>@example.com",

@@ -17,7 +17,7 @@ import { locate } from "./location";
 import type { NetworkSettings } from "./network_settings";
 import { SourceMap } from "./network_settings";
 import { NodeSet } from "./nodes";
-import { htmlHeaders, page } from "./pages";
+import { escapeHtml, htmlHeaders, page } from "./pages";
 import { createState } from "./state";
 import type { DevState, Env } from "./state";
 
@@ -143,18 +143,26 @@ function buildApp(state: DevState, { hosts, adminToken, log }: AppOptions): Hono
 
   app.get("/json", (c) => c.json(locate(sourceAddress(c), state)));
   app.get("/mailbox", (c) => c.html(state.mailbox.html(), 200, htmlHeaders()));
-  app.get("/support", (c) =>
-    c.html(
+  app.get("/support", (c) => {
+    // The report screen hands over what the user typed; the page only shows it back.
+    const message = c.req.query("message")?.slice(0, 10_000);
+    const typed = message
+      ? `<h2>Your message</h2>
+<pre class="message">${escapeHtml(message)}</pre>
+<p class="meta">A real support chat would open a conversation with this text for you to send.</p>`
+      : "";
+    return c.html(
       page(
         "Tessarin VPN support (local)",
         `<h1>Tessarin VPN support (local)</h1>
 <p>This is the development stand-in for the support pages; it is served by the local backend on this machine.</p>
+${typed}
 <p><a href="/mailbox">Open the local mailbox</a></p>`,
       ),
       200,
       htmlHeaders(),
-    ),
-  );
+    );
+  });
 
   app.notFound((c) => c.json(errorBody(404, "Not found"), 404));
   app.onError((error, c) => {

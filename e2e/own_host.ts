@@ -25,11 +25,16 @@ export interface OwnHost {
 }
 
 export async function startOwnHost(
-  opts: { env?: Record<string, string>; prepare?: (dataDir: string) => void } = {},
+  opts: { env?: Record<string, string>; prepare?: (dataDir: string) => void | Promise<void> } = {},
 ): Promise<OwnHost> {
   const base = mkdtempSync(path.join(os.tmpdir(), "tsn-own-host-"));
   const dataDir = path.join(base, "data");
-  opts.prepare?.(dataDir);
+  try {
+    await opts.prepare?.(dataDir);
+  } catch (e) {
+    rmSync(base, { recursive: true, force: true });
+    throw e;
+  }
   const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
     env: {
       ...process.env,

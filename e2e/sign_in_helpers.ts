@@ -95,10 +95,13 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** A host of the test's own (a fresh, signed-out data directory) with a link endpoint; stop it afterwards. */
-export async function startHostWithLinks(): Promise<OwnHost> {
+/**
+ * A host of the test's own (a fresh, signed-out data directory) with a link endpoint; stop it afterwards.
+ * `options` go to `startOwnHost` (more environment, a data directory prepared before the start).
+ */
+export async function startHostWithLinks(options: Parameters<typeof startOwnHost>[0] = {}): Promise<OwnHost> {
   // The link endpoint is up (and its file written) once the host prints its address.
-  return startOwnHost({ env: { TESSARIN_LINK_PORT: String(await freePort()) } });
+  return startOwnHost({ ...options, env: { TESSARIN_LINK_PORT: String(await freePort()), ...options.env } });
 }
 
 /** The sign-up panel on its first step, open over the welcome screen. */

@@ -309,5 +309,6 @@ export function createHandlers(s: HostServices): Handlers {
       return null;
     },
     "tunnel.status": async () => ({ status: await s.tunnel.status() }),
+    "tunnel.capabilities": () => Promise.resolve({ killSwitch: s.tunnel.enforcesKillSwitch }),
   };
 }

@@ -192,6 +192,8 @@ describe("the host through the app's channel", () => {
         isHealthy: () => true,
       });
       const device = await platform.tunnel.generateKeyPair();
+      // The simulated driver brings tunnels up but blocks nothing when one drops.
+      expect(await platform.tunnel.capabilities()).toEqual({ killSwitch: false });
       const statuses: string[] = [];
       const off = platform.tunnel.onStatus((s) => statuses.push(tunnelStatusText(s)));
       await platform.tunnel.setup({

@@ -13,12 +13,47 @@ import type { SettingValue } from "./platform/schema.ts";
 import {
   analyticsStorePOD,
   authStorePOD,
+  locationsStorePOD as appLocationsStorePOD,
   platformPOD,
   routeHistoryPOD,
+  vpnStorePOD as appVpnStorePOD,
 } from "./providers/state_providers.ts";
 import { SharedPreferenceService } from "./services/data/local/shared_preference_service.ts";
 import type { AnalyticsStore } from "./stores/analytics/analytics_store.ts";
 import type { AuthStore } from "./stores/auth_store.ts";
+import { enUS } from "./common/constants.ts";
+import { VPNLocations } from "./models/vpn_locations.ts";
+import { LocationsStore } from "./stores/locations_store.ts";
+import type { VpnStore } from "./stores/vpn_store.ts";
+
+vi.mock("lottie-web/build/player/lottie_light", () => ({
+  default: { loadAnimation: () => ({ addEventListener: () => {}, destroy: () => {} }) },
+}));
+
+/** What the home screen reads while the root is tested: an idle connection (consent given) and no locations. */
+function idleHomeStores() {
+  const vpn = {
+    connectionStatus: "disconnected",
+    isLoading: false,
+    isConnected: false,
+    connectingLocationCode: null,
+    vpnConnection: null,
+    vpnConfig: null,
+    vpnConfigConsent: true,
+    toggleConnection: () => Promise.resolve(),
+  } as unknown as VpnStore;
+  const locations = new LocationsStore({
+    analytics: { setSearchEvent: () => Promise.resolve() },
+    api: {
+      fetchVPNLocations: () => Promise.resolve(new VPNLocations({ countries: [], topCountries: [] })),
+      getRecentLocations: () => [],
+      addRecentLocation: () => undefined,
+    },
+    auth: { authData: null },
+    locale: { currentLocale: enUS },
+  });
+  return [override(appVpnStorePOD, { value: vpn }), override(appLocationsStorePOD, { value: locations })];
+}
 
 configure({ enforceActions: "always" });
 
@@ -139,6 +174,7 @@ describe("MyApp", () => {
         override(authStorePOD, { value: auth }),
         override(analyticsStorePOD, { value: analytics }),
         override(routeHistoryPOD, { value: history }),
+        ...idleHomeStores(),
       ],
     });
     const shutdown = vi.fn(() => Promise.resolve());

@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformError } from "../../src/platform/channel_client.ts";
 import type { TunnelPlatform } from "../../src/platform/platform.ts";
-import { tunnelStatusText, type TunnelStatus } from "../../src/platform/schema.ts";
+import { methods, tunnelStatusText, type TunnelStatus } from "../../src/platform/schema.ts";
 import { createMemoryTunnel } from "../../src/platform/test_support/memory_tunnel.ts";
 import { checked } from "../../src/platform/test_support/shared.ts";
 import path from "node:path";
@@ -73,6 +73,13 @@ function driverSide(driver: TunnelDriver, knobs: SimulatedDriver["knobs"]): Tunn
       disconnect: (opts) => call(() => driver.disconnect(checked("tunnel.disconnect", opts ?? {}))),
       status: () => call(() => driver.status()),
       onStatus: (listener) => driver.onStatus(listener),
+      // As the handler answers it, held to the result the schema declares.
+      capabilities: () =>
+        call(() =>
+          Promise.resolve(
+            methods["tunnel.capabilities"].result.parse({ killSwitch: driver.enforcesKillSwitch }),
+          ),
+        ),
     },
     refuse: (step) => {
       if (step === "setup") knobs.setupRefused = true;
@@ -265,6 +272,14 @@ const cases: Case[] = [
       await outcome(t.disconnect({ keepBlocking: "yes" } as never)),
     ],
     [{ code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }, { code: "INVALID_PARAMS" }],
+    [],
+    "disconnected",
+  ],
+  [
+    "capabilities: no kill switch is claimed by either",
+    "fresh",
+    async (_s, t) => [await t.capabilities()],
+    [{ killSwitch: false }],
     [],
     "disconnected",
   ],

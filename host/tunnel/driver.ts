@@ -38,7 +38,8 @@ import type { TunnelRoute } from "./route.ts";
  * - `route` tells the host's own outbound traffic (HTTP, ping) how to leave while the tunnel is up.
  * - `enforcesKillSwitch` is true when the driver blocks traffic outside the tunnel while one is connecting or up
  *   (and after a stop that keeps blocking). Then "disconnected" after a plain stop means traffic flows again;
- *   so does a failed start, which takes its kill switch down with it.
+ *   so does a failed start, which takes its kill switch down with it. It is fixed for the driver's life; the
+ *   app reads it over "tunnel.capabilities" and shows the kill switch as on only when it is true.
  * - `close()` is for host shutdown: it brings the tunnel down, lifts any block, and releases timers, sockets and
  *   processes.
  *

@@ -12,6 +12,21 @@ export interface LottieAnimationProps {
   className?: string;
 }
 
+/** The player, imported once for every animation of the app, on first use. */
+let player: Promise<typeof import("lottie-web/build/player/lottie_light").default> | null = null;
+
+function loadPlayer() {
+  player ??= import("lottie-web/build/player/lottie_light").then(
+    (module) => module.default,
+    (error: unknown) => {
+      // The next animation tries again.
+      player = null;
+      throw error;
+    },
+  );
+  return player;
+}
+
 /** The player measures with a 2D canvas as it loads; where there is none (a DOM without layout) it cannot run. */
 function canPlay(): boolean {
   return document.createElement("canvas").getContext("2d") !== null;
@@ -40,7 +55,7 @@ export function LottieAnimation({
     let live = true;
     let destroy: (() => void) | null = null;
     // A failed load reaches the error hooks; the box simply stays empty.
-    void import("lottie-web/build/player/lottie_light").then(({ default: lottie }) => {
+    void loadPlayer().then((lottie) => {
       const container = box.current;
       if (!live || !container) return;
       const still = prefersReducedMotion();
@@ -64,6 +79,11 @@ export function LottieAnimation({
     };
   }, [path, loop, fit]);
   return (
-    <div ref={box} className={["lottie-animation", className].filter(Boolean).join(" ")} aria-hidden="true" />
+    <div
+      ref={box}
+      className={["lottie-animation", className].filter(Boolean).join(" ")}
+      data-animation={path}
+      aria-hidden="true"
+    />
   );
 }

@@ -364,6 +364,7 @@ function createTunnel(client: ChannelClient, log: (line: string) => void): Tunne
       await client.call("tunnel.disconnect", opts?.keepBlocking ? { keepBlocking: true } : {}, timeout);
     },
     status: async () => (await client.call("tunnel.status", {}, timeout)).status,
+    capabilities: () => client.call("tunnel.capabilities", {}, timeout),
     onStatus: (listener) => {
       let last: TunnelStatus | null = null;
       let received = 0;

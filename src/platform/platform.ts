@@ -25,6 +25,7 @@ import type {
   PingOptions,
   PingResult,
   SettingValue,
+  TunnelCapabilities,
   TunnelDisconnectOptions,
   TunnelSetup,
   TunnelStatus,
@@ -139,6 +140,8 @@ export interface TunnelPlatform {
   status(): Promise<TunnelStatus>;
   /** Later statuses; never the same one twice in a row. */
   onStatus(listener: (status: TunnelStatus) => void): Unsubscribe;
+  /** What the service guarantees beyond these operations (whether it enforces a kill switch). */
+  capabilities(): Promise<TunnelCapabilities>;
 }
 
 export type IdentitySignInOptions = ParamsOf<"identity.signIn">;

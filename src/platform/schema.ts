@@ -153,6 +153,10 @@ export const PingOptions = z.object({
 });
 export type PingOptions = z.infer<typeof PingOptions>;
 
+/** What the tunnel driver guarantees: `killSwitch`, traffic is blocked while a tunnel that should be up is down. */
+export const TunnelCapabilities = z.object({ killSwitch: z.boolean() });
+export type TunnelCapabilities = z.infer<typeof TunnelCapabilities>;
+
 /** What the tunnel service needs before the first start (on a phone: the VPN permission). */
 export const TunnelSetup = z.object({
   bundleId: z.string().min(1),
@@ -353,6 +357,8 @@ export const methods = {
   /** Parameters optional: `{}` is the plain stop. */
   "tunnel.disconnect": method(TunnelDisconnectOptions, Nothing),
   "tunnel.status": method(Empty, z.object({ status: TunnelStatus })),
+  /** What the host's tunnel driver guarantees beyond the six operations; fixed while the host runs. */
+  "tunnel.capabilities": method(Empty, TunnelCapabilities),
 } as const;
 
 export const events = {

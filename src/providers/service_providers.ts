@@ -18,6 +18,7 @@ import { createHostAxios } from "../services/data/network/host_adapter.ts";
 import { HttpNetworkService } from "../services/data/network/http_network_service.ts";
 import type { NetworkService } from "../services/data/network/network_service.ts";
 import type { LinksPlatform, TunnelPlatform } from "../platform/platform.ts";
+import type { TunnelCapabilities } from "../platform/schema.ts";
 import type { AuthService } from "../services/auth/auth_service.ts";
 import { RestAuthService } from "../services/auth/rest_auth_service.ts";
 import {
@@ -54,6 +55,11 @@ export const wireguardServicePOD = computed<TunnelPlatform>(
   (ref) => ref.read(platformPOD).tunnel,
 );
 
+/** What the tunnel service guarantees, asked once; a failed answer stays (the screens treat it as none). */
+export const tunnelCapabilitiesPOD = future<TunnelCapabilities>("tunnelCapabilitiesPOD", (ref) =>
+  ref.read(wireguardServicePOD).capabilities(),
+);
+
 /** The platform's one deep-link source. */
 export const appLinksPOD = computed<LinksPlatform>("appLinksPOD", (ref) => ref.read(platformPOD).links);
 
@@ -67,6 +73,7 @@ export const authServicePOD = computed<AuthService>("authServicePOD", (ref) => {
     clientId: settings.clientId,
     identity: ref.read(platformPOD).identity,
     identityProvider: settings.identityProvider,
+    api: ref.watch(apiServicePOD),
   });
 });
 

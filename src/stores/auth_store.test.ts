@@ -710,13 +710,18 @@ describe("sign-out", () => {
     expect(t.store.logoutFeature.state).toBe("rejected");
   });
 
-  it("deleteAccount keeps a failure to the debug log and does not sign out", async () => {
-    const t = await setUp({ secure: SIGNED_IN, prepare: (auth) => (auth.deleteFailure = new Error("gone")) });
+  it.each([
+    ["confirmed: true, no notice", null, true, []],
+    ["refused: false, logged and shown", new Error("gone"), false, [en.somethingWentWrong]],
+  ])("deleteAccount %s; it never signs out", async (_case, failure, confirmed, shown) => {
+    const t = await setUp({ secure: SIGNED_IN, prepare: (auth) => (auth.deleteFailure = failure) });
 
-    await expect(t.store.deleteAccount()).resolves.toBeUndefined();
-    expect(t.store.deleteAccountFeature.state).toBe("rejected");
-    expect(t.logged()).toContain("Account deletion failed: Error: gone");
+    await expect(t.store.deleteAccount()).resolves.toBe(confirmed);
+    expect(t.store.deleteAccountFeature.state).toBe(confirmed ? "fulfilled" : "rejected");
+    expect(notices).toEqual(shown);
+    expect(t.logged().some((line) => line?.includes("Account deletion failed"))).toBe(!confirmed);
     expect(t.store.authStatus).toBe(AuthStatus.authenticated);
+    expect(t.store.authData?.username).toBe(ACCOUNT.username);
   });
 });
 

@@ -569,14 +569,21 @@ export class AuthStore {
     }
   }
 
-  /** Runs the account deletion behind `deleteAccountFeature`; it does not sign out (the dialog does). */
-  async deleteAccount(): Promise<void> {
+  /**
+   * Runs the account deletion behind `deleteAccountFeature`: true once the backend confirmed it. A failure
+   * is logged and shown ("somethingWentWrong"), and the user stays signed in. It never signs out itself:
+   * the delete-account sheet does, once the user has read that the account is gone.
+   */
+  async deleteAccount(): Promise<boolean> {
     const future = futureOf(() => this._authService.deleteAccount());
     this._deleteAccountFeature.set(future);
     try {
       await future;
+      return true;
     } catch (error) {
-      this._logger.log(`Account deletion failed: ${textOf(error)}`);
+      this._logger.handle(error, null, "Account deletion failed");
+      showSnackbar(tr("somethingWentWrong"));
+      return false;
     }
   }
 

@@ -50,6 +50,21 @@ const approvals = [
   },
 ] as const;
 
+describe.each(approvals)("the stored $name answer, read at once", (approval) => {
+  it("is notSet for a new record, then what was last written, without any wait", async () => {
+    const { store, db } = await setUp();
+    const stored = () =>
+      approval.name === "e-mail"
+        ? store.storedEmailCommunicationApproval()
+        : store.storedNotificationsApproval();
+    expect(stored()).toBe(Approval.notSet);
+    await approval.store(db, false);
+    expect(stored()).toBe(Approval.declined);
+    await approval.store(db, true);
+    expect(stored()).toBe(Approval.approved);
+  });
+});
+
 describe("RestStore", () => {
   it("is one store, which starts reading the e-mail approval and nothing else", async () => {
     const { store, registry } = await setUp();

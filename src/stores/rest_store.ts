@@ -38,6 +38,15 @@ function delayed<T>(call: () => T | Promise<T>): Promise<T> {
   }).then(call);
 }
 
+/** The stored answer; a record that cannot be read counts as no answer, which the screens start from. */
+function readAtOnce(read: () => Approval): Approval {
+  try {
+    return read();
+  } catch {
+    return Approval.notSet;
+  }
+}
+
 function futureText(future: IPromiseBasedObservable<unknown> | null): string {
   return future === null ? "null" : `ObservableFuture(${future.state})`;
 }
@@ -100,6 +109,20 @@ export class RestStore {
   /** The running or last write of the notifications approval; completed before the first. */
   get setNotificationsApprovalFuture(): Future<void> {
     return this._setNotificationsApprovalFuture.get();
+  }
+
+  /**
+   * The e-mail answer on the current account's record, read at once. The delayed reads above only say
+   * when the screen may show its form; the form starts from this, so that confirming keeps the stored
+   * answer. `notSet` when there is none, or when the record cannot be read.
+   */
+  storedEmailCommunicationApproval(): Approval {
+    return readAtOnce(() => this._service.getEmailCommunicationApproval());
+  }
+
+  /** The notifications answer on the current account's record, read at once; `notSet` when there is none. */
+  storedNotificationsApproval(): Approval {
+    return readAtOnce(() => this._service.geNotificationsApproval());
   }
 
   async checkEmailCommunicationApproval(): Promise<void> {

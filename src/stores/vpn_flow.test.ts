@@ -163,6 +163,7 @@ function probed(inner: TunnelPlatform): ProbedTunnel {
       return inner.status();
     },
     onStatus: (listener) => inner.onStatus(listener),
+    capabilities: () => inner.capabilities(),
   };
   return tunnel;
 }
@@ -889,6 +890,35 @@ describe("single flight", () => {
     await Promise.all([store._setupTunnel(), store._setupTunnel()]);
     expect(w.tunnel.calls.setup).toBe(1);
     expect(store.isTunnelSetUp).toBe(true);
+  });
+
+  it("consent given twice at once sets the tunnel up once and starts one monitor", async () => {
+    const w = await world({ consent: false });
+    const store = await started(w);
+    expect(store.vpnConfigConsent).toBe(false);
+    await Promise.all([store.setVpnConfigConsent(), store.setVpnConfigConsent()]);
+    expect(store.vpnConfigConsent).toBe(true);
+    expect(w.registry.read(localDBPOD).userData.vpnConfigConsent).toBe(true);
+    expect(w.tunnel.calls.setup).toBe(1);
+    expect(w.tunnel.calls.status).toBe(1);
+    await connectedTo(store, "US");
+  });
+
+  it("two quick refresh-IP flips run in turn: each shows the value it stored, and they end where they began", async () => {
+    const w = await world();
+    const store = await started(w);
+    const record = w.registry.read(localDBPOD).userData;
+    const seen: boolean[] = [];
+    const stop = reaction(
+      () => store.refreshIPConnection,
+      (value) => seen.push(value),
+    );
+    await Promise.all([store.toggleRefreshIPWhenConnecting(), store.toggleRefreshIPWhenConnecting()]);
+    stop();
+    expect(seen).toEqual([false, true]);
+    expect([store.refreshIPConnection, record.resetConnection]).toEqual([true, true]);
+    await store.toggleRefreshIPWhenConnecting();
+    expect([store.refreshIPConnection, record.resetConnection]).toEqual([false, false]);
   });
 });
 

@@ -252,6 +252,10 @@ export class VpnStore {
   private readonly _staleWatchers = new Set<() => void>();
   private _keyPairFlight: Promise<void> | null = null;
   private _setupFlight: Promise<void> | null = null;
+  /** The consent being recorded, set-up and monitor included; a second call joins it. */
+  private _consentFlight: Promise<void> | null = null;
+  /** The refresh-IP flips, one after another, each from the value the one before it stored. */
+  private _refreshIPTail: Promise<void> = Promise.resolve();
   private _unsubscribeStatus: Unsubscribe | null = null;
   private _statusEvents = 0;
   /** The attempt that called connect last: a stale attempt stops the tunnel only while it is still this one. */
@@ -407,19 +411,37 @@ export class VpnStore {
     }
   }
 
-  /** Records the consent, sets the tunnel up and starts the monitor. */
-  async setVpnConfigConsent(): Promise<void> {
+  /**
+   * Records the consent, sets the tunnel up and starts the monitor. A call while one runs joins it, so
+   * the tunnel is set up once and followed by one monitor.
+   */
+  setVpnConfigConsent(): Promise<void> {
+    this._consentFlight ??= this._recordConsent().finally(() => {
+      this._consentFlight = null;
+    });
+    return this._consentFlight;
+  }
+
+  private async _recordConsent(): Promise<void> {
     await this._localDB.setVpnConsentApproval();
     inAction("setVpnConfigConsent", () => this._vpnConfigConsent.set(true));
     await this._setupTunnel();
     await this._setupAndListenToConnectionStatus();
   }
 
-  /** Flips the refresh-IP preference, stored first. */
-  async toggleRefreshIPWhenConnecting(): Promise<void> {
-    const next = !this.refreshIPConnection;
-    await this._localDB.setRefreshIPConnection(next);
-    inAction("toggleRefreshIPWhenConnecting", () => this._refreshIPConnection.set(next));
+  /**
+   * Flips the refresh-IP preference, stored first; the switch then shows exactly the value stored. Flips
+   * run one after another, each from the value the one before it left, so two quick taps end where they
+   * started. A failed write leaves the value as it was and reaches the caller.
+   */
+  toggleRefreshIPWhenConnecting(): Promise<void> {
+    const run = this._refreshIPTail.then(async () => {
+      const next = !this.refreshIPConnection;
+      await this._localDB.setRefreshIPConnection(next);
+      inAction("toggleRefreshIPWhenConnecting", () => this._refreshIPConnection.set(next));
+    });
+    this._refreshIPTail = run.catch(() => undefined);
+    return run;
   }
 
   /**

@@ -16,4 +16,15 @@ export const forms = Object.freeze({
 
   /** One yes/no answer, yes to begin with. */
   approval: () => new FormGroup("approval", { approval: formControl("approval", true) }),
+
+  /** The report screen's description of the issue: a text, empty at first, required. */
+  reportIssue: () =>
+    new FormGroup("reportIssue", {
+      report_issue: formControl("report_issue", "", {
+        validators: [Validators.required],
+        messages: { required: "fieldRequired" },
+      }),
+    }),
 });
+
+export type ReportIssueForm = ReturnType<typeof forms.reportIssue>;

@@ -195,6 +195,32 @@ describe("navigation", () => {
     expect(router.path).toBe("/settings");
   });
 
+  it("an intercepted move back keeps the page and puts the history back on it; once removed, back works", () => {
+    const router = rootRouter({ current: authenticated });
+    const history = memoryHistory("/home");
+    router.attach(history);
+    router.go("/vpn-privacy-consent");
+    let asked = 0;
+    let keep = true;
+    const remove = router.interceptPop(() => {
+      asked++;
+      return keep;
+    });
+    history.back();
+    expect([router.path, history.location, asked]).toEqual([
+      "/vpn-privacy-consent",
+      "/vpn-privacy-consent",
+      1,
+    ]);
+    keep = false;
+    history.back();
+    expect([router.path, asked]).toEqual(["/home", 2]);
+    router.go("/vpn-privacy-consent");
+    remove();
+    history.back();
+    expect([router.path, asked]).toEqual(["/home", 2]);
+  });
+
   it("popping the top page drops the last segment and the query", () => {
     const router = rootRouter({ current: authenticated });
     router.go("/home/settings?section=account");

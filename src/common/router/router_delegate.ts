@@ -36,6 +36,7 @@ export class RouterDelegate<R extends Routes = Routes> {
   private _history: RouterHistory;
   private _parser = new RouteInformationParser();
   private _stopListening: () => void;
+  private readonly _popInterceptors: (() => boolean)[] = [];
 
   private readonly _path = observable.box<string>("", { name: "_RouterDelegate._path" });
   private readonly _pages = computed(() => this._buildLocation(this.path).buildPages(), {
@@ -121,8 +122,26 @@ export class RouterDelegate<R extends Routes = Routes> {
     };
   }
 
+  /**
+   * Asks `interceptor` before a move through the history (the browser's back or forward) is followed: when
+   * it answers true the current page stays and the history is put back on it, as for a screen that must
+   * not be left by the system's back gesture. The newest interceptor is asked first; returns the removal.
+   */
+  interceptPop(interceptor: () => boolean): () => void {
+    this._popInterceptors.unshift(interceptor);
+    return () => {
+      const at = this._popInterceptors.indexOf(interceptor);
+      if (at >= 0) this._popInterceptors.splice(at, 1);
+    };
+  }
+
   private _listen(history: RouterHistory): () => void {
     return history.onPop((location) => {
+      if (this._popInterceptors.some((intercept) => intercept())) {
+        // The history has moved already: a new entry for the page that stays puts it back.
+        history.push(this._parser.restore(this.path));
+        return;
+      }
       // The history has moved already; only a redirect writes to it.
       const popped = this._resolve(this._parser.parse(location));
       if (popped.redirected) this._show(popped.path, "push", "replace");

@@ -11,6 +11,8 @@ export interface MemoryTunnelOptions {
   autoConnect?: boolean;
   /** Timer delay before "connected" or "disconnected" follows (default 0; fake timers must advance it). */
   stepDelayMs?: number;
+  /** Whether the service says it enforces a kill switch (default false, as the simulated driver). */
+  killSwitch?: boolean;
 }
 
 export interface MemoryTunnel extends TunnelPlatform {
@@ -31,7 +33,8 @@ export interface MemoryTunnel extends TunnelPlatform {
   failNext(operation: TunnelOperation, message: string): void;
 }
 
-export type TunnelOperation = "generateKeyPair" | "setup" | "connect" | "disconnect" | "status";
+export type TunnelOperation =
+  "generateKeyPair" | "setup" | "connect" | "disconnect" | "status" | "capabilities";
 
 /**
  * The tunnel service as the simulated driver models it, with instant steps. One difference remains: a connect
@@ -136,6 +139,10 @@ export function createMemoryTunnel(opts: MemoryTunnelOptions = {}): MemoryTunnel
     status: async () => {
       check("status");
       return status;
+    },
+    capabilities: async () => {
+      check("capabilities");
+      return { killSwitch: opts.killSwitch ?? false };
     },
     onStatus: (listener) => subscribe(listeners, listener),
   };

@@ -29,6 +29,11 @@ export interface ApiService {
   getIPAdress(): Promise<IPInfo | null>;
   /** Reports the node 120 seconds from now; completes once sent or given up. Never fails. */
   reportBrokenNode(request: ReportBrokenNodeRequest): Promise<void>;
+  /**
+   * Deletes the signed-in account at the backend ("DELETE /account" with the session's token); completes
+   * once the backend confirmed it. Signing out afterwards is the caller's.
+   */
+  deleteAccount(): Promise<void>;
   setEmailCommunicationApproval(yes: boolean): Promise<void>;
   getEmailCommunicationApproval(): Approval;
   setNotificationsApproval(yes: boolean): Promise<void>;

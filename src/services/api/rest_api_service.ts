@@ -173,6 +173,14 @@ export class RestApiService implements ApiService {
     }
   }
 
+  deleteAccount(): Promise<void> {
+    // The session's token rides in the transport's base headers, as on every backend call.
+    return this._backendCall(async () => {
+      await this._network.delete("/account");
+      this._logger.info("Account deleted");
+    });
+  }
+
   setEmailCommunicationApproval(yes: boolean): Promise<void> {
     return this._localDb.setEmailCommunicationApproval(yes);
   }

@@ -17,6 +17,7 @@ export interface AuthService {
   /** Removes the local sign-in data; sends nothing. */
   logout(): Promise<void>;
   removeLocalData(): Promise<void>;
+  /** Deletes the account at the backend; fails when the backend did not confirm it. Does not sign out. */
   deleteAccount(): Promise<void>;
   /** Ends the VPN sessions of all of the account's devices; never fails. */
   disconnectAllDevices(): Promise<void>;

@@ -30,7 +30,8 @@ import { SecureStorageService } from "../data/local/secure_storage_service.ts";
 import { createHostAxios } from "../data/network/host_adapter.ts";
 import { HttpNetworkService } from "../data/network/http_network_service.ts";
 import { PkcePair } from "./pkce_pair.ts";
-import { DELETE_ACCOUNT_WAIT_MS, RestAuthService } from "./rest_auth_service.ts";
+import { RestApiService } from "../api/rest_api_service.ts";
+import { RestAuthService } from "./rest_auth_service.ts";
 
 const CLIENT_ID = "tsn";
 const APPLICATION_ID = "com.tessarin.vpn-testnet";
@@ -139,6 +140,22 @@ async function build(
     clientId: CLIENT_ID,
     identity: platform.identity,
     identityProvider: opts.identityProvider ?? configuredProviders(),
+    api: new RestApiService({
+      network,
+      localDb: {
+        userData: {
+          recentLocations: [],
+          emailCommunicationApproval: "notSet",
+          notificationsApproval: "notSet",
+        },
+        setRecentLocation: () => Promise.resolve(),
+        setEmailCommunicationApproval: () => Promise.resolve(),
+        setNotificationsApproval: () => Promise.resolve(),
+      },
+      logger,
+      locationServiceUrl: `${backend.url}/api/v1/location`,
+      ipGeolocationUrl: `${backend.url}/json`,
+    }),
   });
   const stored = platform.secureStorage.values;
   /** How often the transport's sign-out hook fired. */
@@ -651,16 +668,28 @@ describe("signing out and the account operations", () => {
     );
   });
 
-  it("deleteAccount only waits", async () => {
+  it("deleteAccount sends DELETE /account with the session's token; the backend then refuses that token", async () => {
     const built = await build();
-    vi.useFakeTimers();
-    let done = false;
-    void built.service.deleteAccount().then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(DELETE_ACCOUNT_WAIT_MS - 1);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
-    expect(built.platform.http.requests).toEqual([]);
+    const { authData } = await signIn(built, "leaving@example.com");
+    await built.service.deleteAccount();
+    const sent = requestTo(built, "/account");
+    expect(sent?.method).toBe("DELETE");
+    expect(headerOf(sent, "authorization")).toBe(`Bearer ${authData.accessToken}`);
+    expect(sent?.body).toBeUndefined();
+    // The account is gone: a second deletion is refused, which reaches the caller (and is the session's 401).
+    await expect(built.service.deleteAccount()).rejects.toMatchObject({ errorCode: 401 });
+    await expect(built.service.checkUserAuth()).rejects.toBeInstanceOf(AuthenticationRequiredException);
+  });
+
+  it("deleteAccount passes a refused deletion on and changes nothing stored", async () => {
+    const built = await build();
+    await signIn(built, "staying@example.com");
+    const before = Object.fromEntries(built.stored);
+    await force("DELETE", "/api/v1/account", 500);
+    await expect(built.service.deleteAccount()).rejects.toMatchObject({ errorCode: 500 });
+    expect(Object.fromEntries(built.stored)).toEqual(before);
+    // The account is still there: its token still checks.
+    await expect(built.service.checkUserAuth()).resolves.toMatchObject({ username: "staying@example.com" });
   });
 
   it("disconnectAllDevices ends the account's sessions and says so", async () => {

@@ -30,6 +30,7 @@ import type { DeploymentSettings } from "../../platform/schema.ts";
 import { userRecordKey } from "../data/local/local_db_service.ts";
 import type { SecureStorageService } from "../data/local/secure_storage_service.ts";
 import type { Headers, NetworkService, RequestOptions, Response } from "../data/network/network_service.ts";
+import type { ApiService } from "../api/api_service.ts";
 import type { AuthService } from "./auth_service.ts";
 import type { PkcePair } from "./pkce_pair.ts";
 
@@ -58,10 +59,9 @@ export interface RestAuthServiceOptions {
   clientId: string;
   identity: IdentityPlatform;
   identityProvider: DeploymentSettings["identityProvider"];
+  /** Where the account is deleted: the backend API. */
+  api: Pick<ApiService, "deleteAccount">;
 }
-
-/** The account deletion has no backend request yet; it only takes this long. */
-export const DELETE_ACCOUNT_WAIT_MS = 4_000;
 
 export const APPLE_SCOPES: readonly string[] = Object.freeze(["email", "name"]);
 export const GOOGLE_SCOPES: readonly string[] = Object.freeze(["email"]);
@@ -134,6 +134,7 @@ export class RestAuthService implements AuthService {
   private readonly _clientId: string;
   private readonly _identity: IdentityPlatform;
   private readonly _identityProvider: DeploymentSettings["identityProvider"];
+  private readonly _api: Pick<ApiService, "deleteAccount">;
   /** Exchanges that installed and stored their token; a check that sees it change was overtaken. */
   private _exchanges = 0;
   /** Writes and removals of the stored sign-in, one after another, so that none lands inside another. */
@@ -147,6 +148,7 @@ export class RestAuthService implements AuthService {
     this._clientId = options.clientId;
     this._identity = options.identity;
     this._identityProvider = options.identityProvider;
+    this._api = options.api;
   }
 
   async signInWithEmail(email: string, pkcePair: PkcePair): Promise<string | null> {
@@ -311,10 +313,9 @@ export class RestAuthService implements AuthService {
     });
   }
 
+  /** Asks the backend to delete the account; its failure reaches the caller, who stays signed in. */
   deleteAccount(): Promise<void> {
-    return new Promise((resolve) => {
-      setTimeout(resolve, DELETE_ACCOUNT_WAIT_MS);
-    });
+    return this._api.deleteAccount();
   }
 
   async disconnectAllDevices(): Promise<void> {

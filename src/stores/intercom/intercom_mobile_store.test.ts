@@ -45,7 +45,8 @@ describe("IntercomMobileStore", () => {
 
     calls.length = 0;
     await store.displayMessenger();
-    expect(calls).toEqual(["displayMessenger"]);
+    await store.displayMessenger({ message: " Slow in the evening " });
+    expect(calls).toEqual(["displayMessenger", "displayMessenger(Slow in the evening)"]);
   });
 
   it("opens for the signed-in e-mail, and after sign-out logs in an unidentified user first", async () => {

@@ -9,7 +9,7 @@ import { scrubSecrets, textOf } from "../../common/logger";
 import type { Flavor } from "../../models/flavor_config";
 import type { AppPlatform } from "../../platform/platform";
 import type { DeploymentSettings } from "../../platform/schema";
-import type { IntercomStore, RegisterUserOptions } from "./intercom_store";
+import type { DisplayMessengerOptions, IntercomStore, RegisterUserOptions } from "./intercom_store";
 import { supportChatClientFor } from "./support_chat_clients";
 import type { IntercomLoader, SupportChatClient } from "./support_chat_clients";
 
@@ -69,11 +69,14 @@ export class IntercomMobileStore implements IntercomStore {
     });
   }
 
-  displayMessenger(): Promise<void> {
+  displayMessenger(options: DisplayMessengerOptions = {}): Promise<void> {
+    const message = options.message?.trim() || undefined;
     return this._inTurn(async () => {
       try {
         if (!this._isUserLoggedIn) await this._registerUser(undefined);
-        await this._client.displayMessenger();
+        await (message === undefined
+          ? this._client.displayMessenger()
+          : this._client.displayMessenger(message));
       } catch (error) {
         this._debug("displayMessenger", error);
       }

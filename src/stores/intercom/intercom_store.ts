@@ -8,6 +8,11 @@ export interface RegisterUserOptions {
   email?: string | undefined;
 }
 
+export interface DisplayMessengerOptions {
+  /** The text a new conversation starts with (the user still sends it). */
+  message?: string | undefined;
+}
+
 export interface IntercomStore {
   /** The support-chat service has been initialised in this process. */
   readonly isIntercomInitialized: boolean;
@@ -19,6 +24,9 @@ export interface IntercomStore {
   registerUser(options?: RegisterUserOptions): Promise<void>;
   /** Logs the chat user out; fails if the service does. */
   logout(): Promise<void>;
-  /** Opens the messenger, logging an unidentified user in first when nobody is. Never fails. */
-  displayMessenger(): Promise<void>;
+  /**
+   * Opens the messenger, logging an unidentified user in first when nobody is; with `message`, a new
+   * conversation with that text typed in for the user to send. Never fails.
+   */
+  displayMessenger(options?: DisplayMessengerOptions): Promise<void>;
 }

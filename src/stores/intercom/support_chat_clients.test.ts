@@ -28,6 +28,7 @@ vi.mock("@intercom/messenger-js-sdk", () => {
     boot: record("boot"),
     shutdown: record("shutdown"),
     show: record("show"),
+    showNewMessage: record("showNewMessage"),
   };
 });
 
@@ -61,7 +62,14 @@ describe("the dev support page", () => {
       platform,
     );
     await store.displayMessenger();
-    expect(platform.app.openedUrls).toEqual([SUPPORT_URL]);
+    // The report screen's text goes along in the query; blank text is no message.
+    await store.displayMessenger({ message: "  It drops & reconnects?  " });
+    await store.displayMessenger({ message: "   " });
+    expect(platform.app.openedUrls).toEqual([
+      SUPPORT_URL,
+      `${SUPPORT_URL}?message=It+drops+%26+reconnects%3F`,
+      SUPPORT_URL,
+    ]);
     expect([store.isIntercomInitialized, store.isUserLoggedIn]).toEqual([true, true]);
 
     const client = new SupportPageClient(platform.app, SUPPORT_URL);
@@ -120,6 +128,7 @@ describe("IntercomWebClient", () => {
     await client.loginUnidentifiedUser();
     await client.loginUserWithEmail("ada@example.com");
     await client.displayMessenger();
+    await client.displayMessenger("The map stays empty");
     await client.logout();
     const settings = { app_id: "abcd1234", hide_default_launcher: true };
     expect(vendor.calls).toEqual([
@@ -127,6 +136,7 @@ describe("IntercomWebClient", () => {
       ["boot", settings],
       ["boot", { ...settings, email: "ada@example.com" }],
       ["show"],
+      ["showNewMessage", "The map stays empty"],
       ["shutdown"],
     ]);
   });
@@ -162,7 +172,13 @@ describe("IntercomWebClient", () => {
 
   it("says why the messenger failed to load, and loads it on a later try", async () => {
     browser();
-    const sdk: IntercomSdk = { Intercom: vi.fn(), boot: vi.fn(), shutdown: vi.fn(), show: vi.fn() };
+    const sdk: IntercomSdk = {
+      Intercom: vi.fn(),
+      boot: vi.fn(),
+      shutdown: vi.fn(),
+      show: vi.fn(),
+      showNewMessage: vi.fn(),
+    };
     const loader = vi
       .fn<IntercomLoader>()
       .mockRejectedValueOnce(new Error("chunk failed"))
@@ -187,7 +203,13 @@ describe("IntercomWebClient", () => {
 
   it("rejects an empty e-mail instead of booting an unnamed user", async () => {
     browser();
-    const sdk: IntercomSdk = { Intercom: vi.fn(), boot: vi.fn(), shutdown: vi.fn(), show: vi.fn() };
+    const sdk: IntercomSdk = {
+      Intercom: vi.fn(),
+      boot: vi.fn(),
+      shutdown: vi.fn(),
+      show: vi.fn(),
+      showNewMessage: vi.fn(),
+    };
     const client = new IntercomWebClient(() => Promise.resolve(sdk));
     await client.initialize("abcd1234");
     await expect(client.loginUserWithEmail("  ")).rejects.toThrow(

@@ -28,7 +28,8 @@ export interface SupportChatClient {
   loginUnidentifiedUser(): Promise<void>;
   loginUserWithEmail(email: string): Promise<void>;
   logout(): Promise<void>;
-  displayMessenger(): Promise<void>;
+  /** Opens the messenger; with a message, a new conversation with that text already typed in. */
+  displayMessenger(message?: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -37,7 +38,7 @@ export interface SupportChatClient {
 /** The parts of the vendor's SDK the client uses. */
 export type IntercomSdk = Pick<
   typeof import("@intercom/messenger-js-sdk"),
-  "Intercom" | "boot" | "shutdown" | "show"
+  "Intercom" | "boot" | "shutdown" | "show" | "showNewMessage"
 >;
 export type IntercomLoader = () => Promise<IntercomSdk>;
 
@@ -97,8 +98,8 @@ export class IntercomWebClient implements SupportChatClient {
     return this._sdk ? this._call((sdk) => sdk.shutdown()) : Promise.resolve();
   }
 
-  displayMessenger(): Promise<void> {
-    return this._call((sdk) => sdk.show());
+  displayMessenger(message?: string): Promise<void> {
+    return this._call((sdk) => (message ? sdk.showNewMessage(message) : sdk.show()));
   }
 
   private _call(command: (sdk: IntercomSdk) => void): Promise<void> {
@@ -155,8 +156,17 @@ export class SupportPageClient implements SupportChatClient {
     return Promise.resolve();
   }
 
-  displayMessenger(): Promise<void> {
-    return this._app.openUrl(this._url);
+  /** The page, with the message (if any) in its query for the page to show. */
+  displayMessenger(message?: string): Promise<void> {
+    if (!message) return this._app.openUrl(this._url);
+    let url: URL;
+    try {
+      url = new URL(this._url);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    url.searchParams.set("message", message);
+    return this._app.openUrl(url.href);
   }
 }
 
@@ -184,7 +194,7 @@ export class UnconfiguredSupportChatClient implements SupportChatClient {
     return Promise.resolve();
   }
 
-  displayMessenger(): Promise<void> {
+  displayMessenger(_message?: string): Promise<void> {
     return this._refuse();
   }
 

@@ -113,6 +113,15 @@ export class HttpNetworkService implements NetworkService {
     });
   }
 
+  delete(path: string, headers: Headers = {}, options: RequestOptions = {}): Promise<Response> {
+    return this._send({
+      method: "DELETE",
+      url: path,
+      headers: headersWith(this._baseHeaders, headers),
+      ...extraOf(options),
+    });
+  }
+
   fetch(url: string): Promise<Response> {
     return this._send({
       method: "GET",

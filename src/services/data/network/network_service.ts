@@ -41,6 +41,8 @@ export interface NetworkService {
     headers?: Headers,
     options?: RequestOptions,
   ): Promise<Response>;
+  /** DELETE of the base URL followed by `path`, without a body. */
+  delete(path: string, headers?: Headers, options?: RequestOptions): Promise<Response>;
   /** GET of an absolute URL with fresh options: no base URL, no base or default headers, no time-outs. */
   fetch(url: string): Promise<Response>;
   /** Installs `headers` with the default headers over them as the base headers, and returns that map. */
