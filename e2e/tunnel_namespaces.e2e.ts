@@ -11,7 +11,6 @@
 import { chromium, expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { Documents, documentsAsFiles } from "../host/documents.ts";
 import { pause, waitUntil } from "../host/tunnel/test_support/netns.ts";
 import {
   DIRECT_ADDRESS,
@@ -21,7 +20,6 @@ import {
   type LeakCounts,
 } from "../host/tunnel/test_support/tunnel_lab.ts";
 import en from "../resources/langs/en.json" with { type: "json" };
-import { LocalDBService, openUserDataBox } from "../src/services/data/local/local_db_service.ts";
 import { expectWelcomeScreen, signInByEmail } from "./sign_in_helpers.ts";
 
 const names = en as Record<string, string>;
@@ -31,8 +29,6 @@ const CONNECT_PATH = "/api/v1/connection/connect";
 const HELD_ANSWER_MS = 2_500;
 
 test.skip(skip !== null, `real tunnels in network namespaces: ${skip}`);
-// The journeys drive the home screen; a build without it has nothing to press.
-test.skip(names.connectBtn === undefined, "the home screen is not part of this build");
 
 let lab: TunnelLab;
 let browser: Browser;
@@ -62,17 +58,6 @@ test.afterAll(async () => {
 // -----------------------------------------------------------------------------------------------------------
 // The app
 
-/** The account's local record with VPN consent given, as after the consent screens, before the host starts. */
-async function consentGiven(dataDir: string, email: string): Promise<void> {
-  const documents = new Documents(path.join(dataDir, "documents"));
-  await documents.ensureRoot();
-  const box = await openUserDataBox(documentsAsFiles(documents, "e2e-seed"), () => undefined);
-  const db = new LocalDBService(box);
-  await db.setUserId(email);
-  await db.setVpnConsentApproval();
-  await box.close();
-}
-
 interface Session {
   page: Page;
   host: LabHost;
@@ -82,11 +67,13 @@ interface Session {
   close(): Promise<void>;
 }
 
-/** A fresh host in the app namespace and a window on it, signed in through the sign-in screens. */
+/**
+ * A fresh host in the app namespace and a window on it, signed in through the sign-in screens as a new
+ * user, who then accepts the two consent screens (the second sets the tunnel up).
+ */
 async function signedIn(testInfo: TestInfo, what: string): Promise<Session> {
   const email = `tunnel-${what}-${++accounts}-${Date.now()}@example.org`;
   const dataDir = path.join(lab.dir, `host-${accounts}`);
-  await consentGiven(dataDir, email);
   const host = await lab.startHost({ dataDir });
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   // Notices go after four seconds; the page keeps a record of every one.
@@ -108,7 +95,12 @@ async function signedIn(testInfo: TestInfo, what: string): Promise<Session> {
   await page.goto(host.url);
   await expectWelcomeScreen(page);
   await signInByEmail(page, email, { hostDataDir: dataDir, mailbox: (e) => lab.signInLinks(e) });
-  await expect(mainButton(page, names.connectBtn!)).toBeVisible({ timeout: 30_000 });
+  for (const route of ["vpnPrivacyConsent", "vpnConfigConsent"]) {
+    const consent = page.locator(`[data-route="${route}"]:not([hidden])`);
+    await consent.getByRole("button", { name: en.acceptAndContinue }).click();
+  }
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(mainButton(page, en.connectBtn)).toBeVisible({ timeout: 30_000 });
   await shot(page, testInfo, `${what}-signed-in`);
   return {
     page,
@@ -208,7 +200,7 @@ test("sign in, connect, switch, a broken exit, disconnect, and a tunnel that out
 
     await locationRow(page, "DE").click();
     await expectConnectedAt(page, "DE");
-    await mainButton(page, names.disconnectBtn!).click();
+    await mainButton(page, en.disconnectBtn).click();
     await expectDisconnected(page);
     await expect(column(page, en.location)).toHaveText("--");
     expect(lab.whereTheAppAppears()).toMatchObject({ ip: DIRECT_ADDRESS, country: ORIGIN_COUNTRY });
@@ -225,7 +217,7 @@ test("sign in, connect, switch, a broken exit, disconnect, and a tunnel that out
     await page.goto(host.url);
     await expectConnectedAt(page, "NL");
     await shot(page, testInfo, "journey-adopted");
-    await mainButton(page, names.disconnectBtn!).click();
+    await mainButton(page, en.disconnectBtn).click();
     await expectDisconnected(page);
   } finally {
     await s.close();
@@ -255,7 +247,7 @@ test("nothing leaves outside the tunnel while connecting, connected, switching o
       expect(lab.tunnelExit()?.country).toBe("DE");
       await expect(column(page, en.status)).toHaveText(en.connecting, { timeout: 100 });
       await shot(page, testInfo, "leaks-connecting");
-      await mainButton(page, names.cancelConnectingBtn!).click();
+      await mainButton(page, en.cancelConnectingBtn).click();
       await expectDisconnected(page);
     } finally {
       lab.silenceExit("DE", false);
@@ -303,7 +295,7 @@ test("a hostile configuration from the backend runs no command", async () => {
     // A normal connection first: the exit admits the device's key with the address the backend gave it.
     await locationRow(page, "DE").click();
     await expectConnectedAt(page, "DE");
-    await mainButton(page, names.disconnectBtn!).click();
+    await mainButton(page, en.disconnectBtn).click();
     await expectDisconnected(page);
     const state = await lab.admin<{
       accounts: { email: string; userId: string }[];
@@ -359,7 +351,7 @@ test("a hostile configuration from the backend runs no command", async () => {
           expect(lab.daemon.lines.slice(daemonSaid).join("\n")).toContain(
             `nothing of them is run or written: ${what} (line`,
           );
-          await mainButton(page, names.disconnectBtn!).click();
+          await mainButton(page, en.disconnectBtn).click();
         } else {
           await expect(page.getByText(failure(1111))).toBeVisible({ timeout: 30_000 });
           await expect.poll(() => s.host.lines.slice(hostSaid).join("\n")).toContain(refusal);
