@@ -35,6 +35,8 @@ async function admin(path: string): Promise<Response> {
  */
 async function signInAsNewUser(page: Page, { acceptConsent = true } = {}): Promise<string> {
   const email = `settings-${Date.now()}-${++accounts}@example.com`;
+  // A test that signs in twice ends the first host before it starts the next.
+  await host?.stop();
   host = await startHostWithLinks();
   await page.goto(host.url);
   await expectWelcomeScreen(page);
