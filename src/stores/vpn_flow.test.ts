@@ -62,6 +62,25 @@ describe("connecting and disconnecting", () => {
     expect(w.notices).toEqual([]);
   });
 
+  it("a switch is not shown connected before its own attempt has checked the new tunnel", async () => {
+    const w = await world();
+    const store = await started(w);
+    await connectedTo(store, "US");
+    // The tunnel service reports "connected" before it answers the connect call, as a real one may.
+    const held = gate();
+    w.tunnel.holdNextConnect = { stage: "answer", gate: held };
+    const connects = w.tunnel.calls.connect;
+    const switching = store.toggleConnection({ location: "GB" });
+    await until(() => expect(w.tunnel.calls.connect).toBe(connects + 1));
+    await until(() => expect(store.connectionStatus).toBe(ConnectionStatus.connected));
+    expect(store.isConnected).toBe(false);
+    expect(store.isLoading).toBe(true);
+    held.open();
+    await switching;
+    expect(store.isConnected).toBe(true);
+    expect(store.vpnConnection?.location).toBe("GB");
+  });
+
   it("a row for another location reconnects there; the row of the connected location disconnects", async () => {
     const w = await world();
     const store = await started(w);

@@ -765,15 +765,26 @@ export class VpnStore {
       const config = await fetched;
       // A stale attempt's configuration never replaces the current attempt's.
       this._checkOperationCancel(operationId);
+      // The connection's future is pending from here on, not only once the tunnel is up: otherwise the
+      // previous connection's settled future would make `isConnected` true the moment the new tunnel reports
+      // "connected", before its network check has said whether the node passes traffic.
+      let settle!: { resolve: (c: VpnConnection) => void; reject: (e: unknown) => void };
+      const resolved = fromPromise(
+        new Promise<VpnConnection>((resolve, reject) => (settle = { resolve, reject })),
+      );
       inAction("_completeConnection", () => {
         this._vpnConfig.set(config);
         this._configOwner = operationId;
         this._connectionStatus.set(ConnectionStatus.connecting);
+        this._resolveConnectionLocationFuture.set(resolved);
       });
-      await this._connectWireguard(operationId, config);
-      this._checkOperationCancel(operationId);
-      const resolved = fromPromise(this._resolveConnectionLocation(location, operationId, config));
-      inAction("_completeConnection", () => this._resolveConnectionLocationFuture.set(resolved));
+      try {
+        await this._connectWireguard(operationId, config);
+        this._checkOperationCancel(operationId);
+        settle.resolve(await this._resolveConnectionLocation(location, operationId, config));
+      } catch (error) {
+        settle.reject(error);
+      }
       return await resolved;
     } catch (error) {
       if (!(error instanceof OperationCancelledException)) this._logger.handle(error, stackOf(error));
