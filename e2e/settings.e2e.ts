@@ -29,13 +29,24 @@ async function admin(path: string): Promise<Response> {
   return fetch(`${devserverOrigin()}/admin${path}`, { headers: { authorization: `Bearer ${token}` } });
 }
 
-/** A new account, signed in on a host of the test's own; the app is left on its first signed-in screen. */
-async function signInAsNewUser(page: Page): Promise<string> {
+/**
+ * A new account, signed in on a host of the test's own. A first sign-in lands on the privacy consent; unless
+ * the test is about those screens, they are accepted as a person would, and the app is left on home.
+ */
+async function signInAsNewUser(page: Page, { acceptConsent = true } = {}): Promise<string> {
   const email = `settings-${Date.now()}-${++accounts}@example.com`;
+  // A test that signs in twice ends the first host before it starts the next.
+  await host?.stop();
   host = await startHostWithLinks();
   await page.goto(host.url);
   await expectWelcomeScreen(page);
   await signInByEmail(page, email, { hostDataDir: host.dataDir });
+  await expect(page).toHaveURL(/\/vpn-privacy-consent$/);
+  if (acceptConsent) {
+    await screen(page, "vpnPrivacyConsent").getByRole("button", { name: en.acceptAndContinue }).click();
+    await screen(page, "vpnConfigConsent").getByRole("button", { name: en.acceptAndContinue }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  }
   return email;
 }
 
@@ -225,8 +236,7 @@ test("report an issue: an empty description is refused with the field's message"
 test("the consent screens on a first sign-in: privacy, then the profile; back asks, stay stays, go back signs out", async ({
   page,
 }, testInfo) => {
-  await signInAsNewUser(page);
-  await goTo(page, "/vpn-privacy-consent");
+  await signInAsNewUser(page, { acceptConsent: false });
   const privacy = screen(page, "vpnPrivacyConsent");
   await expect(privacy.getByRole("heading", { name: en.privacyPriority })).toBeVisible();
   await shoot(page, testInfo, "consent-privacy");
@@ -258,8 +268,7 @@ test("the consent screens on a first sign-in: privacy, then the profile; back as
 test("the profile's consent, accepted, sets the tunnel up and goes back; then back leaves freely", async ({
   page,
 }) => {
-  await signInAsNewUser(page);
-  await goTo(page, "/vpn-privacy-consent");
+  await signInAsNewUser(page, { acceptConsent: false });
   await screen(page, "vpnPrivacyConsent").getByRole("button", { name: en.acceptAndContinue }).click();
   await screen(page, "vpnConfigConsent").getByRole("button", { name: en.acceptAndContinue }).click();
   await expect(page).toHaveURL(/\/home$/);
