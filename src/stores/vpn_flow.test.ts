@@ -519,7 +519,8 @@ describe("waits", () => {
     const w = await world({ driverTiming: { connectMs: 60_000 } });
     const store = await started(w);
     const attempt = store.toggleConnection({ location: "US" });
-    await until(() => expect(store.resolveConnectionLocationFuture?.state).toBe("pending"));
+    // From the connect call on, the attempt only waits for "connected".
+    await until(() => expect(w.tunnel.calls.connect).toBe(1));
     const reads = w.tunnel.calls.status;
     await pause(300);
     expect(w.tunnel.calls.status - reads).toBeLessThanOrEqual(1);
