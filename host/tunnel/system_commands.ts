@@ -49,6 +49,11 @@ export class BatchError extends CommandError {
   }
 }
 
+function sysctlPath(key: string): string {
+  if (!/^[a-z0-9_]+(\.[a-z0-9_]+)+$/.test(key)) throw new TunnelError(`sysctl: unusable key "${key}"`);
+  return path.join("/proc/sys", ...key.split("."));
+}
+
 const BATCH_ARGUMENT = /^[^\s"'#\\]+$/;
 
 export interface RunOptions {
@@ -184,6 +189,37 @@ export class CommandRunner {
     const command = failed !== null ? commands[failed] : undefined;
     const shown = command ? ["ip", ...flags, ...command].join(" ") : `ip ${[...flags, "-batch"].join(" ")}`;
     throw new BatchError(`${shown} failed: ${why}`, result, failed);
+  }
+
+  /**
+   * A sysctl's value. In the runner's own network namespace (no prefix) it is read from /proc/sys, which is
+   * what `sysctl` does, without starting a program; with a prefix `sysctl` runs there.
+   */
+  async readSysctl(key: string): Promise<string> {
+    if (this.prefix.length > 0) return (await this.run(["sysctl", "-n", key])).stdout.trim();
+    try {
+      return (await fsp.readFile(sysctlPath(key), "utf8")).trim();
+    } catch (e) {
+      throw new CommandError(`sysctl ${key}: ${(e as Error).message}`, ["sysctl", "-n", key], null, "");
+    }
+  }
+
+  /** Sets a sysctl, as `readSysctl` reads it. */
+  async writeSysctl(key: string, value: string): Promise<void> {
+    if (this.prefix.length > 0) {
+      await this.run(["sysctl", "-q", "-w", `${key}=${value}`]);
+      return;
+    }
+    try {
+      await fsp.writeFile(sysctlPath(key), value);
+    } catch (e) {
+      throw new CommandError(
+        `sysctl -w ${key}=${value}: ${(e as Error).message}`,
+        ["sysctl", "-q", "-w", `${key}=${value}`],
+        null,
+        "",
+      );
+    }
   }
 
   /** Starts a long-running program (a daemon, a monitor) with the prefix; the caller owns the process. */

@@ -29,7 +29,7 @@
 import type { ChildProcess } from "node:child_process";
 import { lookup } from "node:dns/promises";
 import { closeSync, existsSync, mkdirSync, openSync, promises as fsp, readFileSync, watch } from "node:fs";
-import { isIP } from "node:net";
+import { connect, isIP } from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { z } from "zod";
@@ -198,6 +198,31 @@ class Wakeup {
       this.waiter = done;
     });
   }
+}
+
+/**
+ * True when a wireguard-go control socket answers a "get" as `wg show` would ask it, without starting `wg`.
+ * What it answers stays here: it may hold a key.
+ */
+function uapiAnswers(socketPath: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = "";
+    const socket = connect(socketPath);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write("get=1\n\n"));
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.endsWith("\n\n") || answer.length > 1 << 20) done(/(^|\n)errno=0\n\n$/.test(answer));
+    });
+    socket.on("error", () => done(false));
+    socket.on("close", () => done(false));
+  });
 }
 
 /** What the bring-up reads of the system before it changes anything. */
@@ -620,12 +645,9 @@ export class WireguardDriver implements TunnelDriver {
   private async freeTable(): Promise<number> {
     const used = new Set<number>();
     const outputs = await Promise.all(
-      [
-        ["ip", "-4", "route", "show", "table", "all"],
-        ["ip", "-6", "route", "show", "table", "all"],
-        ["ip", "-4", "rule", "show"],
-        ["ip", "-6", "rule", "show"],
-      ].map((argv) => this.run.attempt(argv)),
+      ([4, 6] as const).map((family) =>
+        this.run.attempt(["ip", `-${family}`, "-batch", "-"], { input: "route show table all\nrule show\n" }),
+      ),
     );
     for (const out of outputs) {
       if (out instanceof Error) continue;
@@ -643,7 +665,7 @@ export class WireguardDriver implements TunnelDriver {
     const routesIpv4 = cfg.peers.some((p) => p.allowedIps.some((ip) => familyOf(networkOf(ip)) === 4));
     const hasServers = cfg.interface.dns.some((d) => isIP(d) !== 0);
     const [sysctl, resolver] = await Promise.all([
-      routesIpv4 ? this.run.attempt(["sysctl", "-n", SRC_VALID_MARK]) : null,
+      routesIpv4 ? this.run.readSysctl(SRC_VALID_MARK).catch(() => null) : null,
       hasServers ? this.run.attempt(["resolvectl", "status"]) : null,
     ]);
     if (resolver instanceof Error) {
@@ -654,7 +676,7 @@ export class WireguardDriver implements TunnelDriver {
       );
     }
     return {
-      srcValidMark: sysctl === null || sysctl instanceof Error ? null : sysctl.stdout.trim(),
+      srcValidMark: sysctl,
       dns: resolver !== null && !(resolver instanceof Error),
     };
   }
@@ -667,10 +689,10 @@ export class WireguardDriver implements TunnelDriver {
   }
 
   /**
-   * Three phases, each recorded in one write before it changes anything: (1) the kill switch (unless armed
-   * already), the interface and the sysctl, side by side, none of which lets a packet out; (2) keys,
-   * addresses, MTU and link up, which go with the interface and need no record; (3) DNS, routes and rules.
-   * The kill switch is armed before the device has keys, so nothing reaches the endpoint unguarded.
+   * Two phases, each recorded in one write before it changes anything: (1) the kill switch (unless armed
+   * already), the interface and the sysctl, side by side, none of which lets a packet out; (2) the device's
+   * keys, and beside them addresses, MTU, link up, DNS, routes and rules. The kill switch is armed before the
+   * device has keys, so nothing reaches the endpoint unguarded.
    */
   private async bringUp(
     cfg: WgConfig,
@@ -703,29 +725,34 @@ export class WireguardDriver implements TunnelDriver {
     await allSteps([
       spec && arm ? this.armKillSwitch(spec).then(() => this.hub.report({ state: "connecting" })) : null,
       this.createInterface(kernel, attempt),
-      raiseSrcValidMark ? this.run.run(["sysctl", "-q", "-w", `${SRC_VALID_MARK}=1`]) : null,
+      raiseSrcValidMark ? this.run.writeSysctl(SRC_VALID_MARK, "1") : null,
     ]);
     attempt.check();
 
+    // The device's keys, and beside them everything routed to it; the addresses, MTU and link up go with the
+    // interface and need no record.
+    const { routes, rules } = this.routing(cfg);
     const mtu = String(cfg.interface.mtu ?? DEFAULT_MTU);
+    // Each family's batch brings the link up itself, as its routes need it up and the other batch may not have
+    // got there yet.
+    const link = (family: 4 | 6) => [
+      ...cfg.interface.addresses
+        .filter((address) => familyOf(address) === family)
+        .map((address) => ["address", "add", address, "dev", name]),
+      ["link", "set", "dev", name, "mtu", mtu, "up"],
+    ];
     await allSteps([
       // The keys reach wg in a private file removed right after: a command line is readable by every user.
       withPrivateFile(toWgSetconfString(cfg, { fwmark: table, resolvedHosts: resolved }), (file) =>
         this.run.run(["wg", "setconf", name, file]),
       ),
-      this.run.ipBatch([
-        ...cfg.interface.addresses.map((address) => ["address", "add", address, "dev", name]),
-        ["link", "set", "dev", name, "mtu", mtu, "up"],
-      ]),
-    ]);
-    attempt.check();
-
-    const { routes, rules } = this.routing(cfg);
-    await this.note({ routes, rules, dns: probed.dns });
-    await allSteps([
-      probed.dns ? this.setDns(cfg) : null,
-      this.addRouting(4, routes, rules),
-      this.addRouting(6, routes, rules),
+      this.note({ routes, rules, dns: probed.dns }).then(() =>
+        allSteps([
+          probed.dns ? this.setDns(cfg) : null,
+          this.addRouting(4, routes, rules, link(4)),
+          this.addRouting(6, routes, rules, link(6)),
+        ]),
+      ),
     ]);
     await this.note({ complete: true });
   }
@@ -791,7 +818,7 @@ export class WireguardDriver implements TunnelDriver {
             `${this.wireguardGo} did not create ${name}: ${end.why}${await this.daemonLogTail()}`,
           );
         }
-        if (await this.deviceAnswers()) break;
+        if (await uapiAnswers(path.join(SOCKET_DIR, `${name}.sock`), this.daemonStartTimeoutMs)) break;
         attempt.check();
         if (performance.now() > deadline) {
           throw new TunnelError(
@@ -865,16 +892,19 @@ export class WireguardDriver implements TunnelDriver {
   }
 
   /**
-   * Makes one family's recorded routes, then its rules, in one `ip` batch. When the batch stops at a command,
-   * the record keeps only what was made before it, so that undoing never removes a rule that is not ours.
+   * Makes one family's recorded routes, then its rules, in one `ip` batch after the commands in `first`. IPv6's
+   * batch is left out when it would only bring the link up. When the batch stops at a
+   * command, the record keeps only what was made before it, so that undoing never removes a rule not ours.
    */
   private async addRouting(
     family: 4 | 6,
     routes: TunnelRecord["routes"],
     rules: TunnelRecord["rules"],
+    first: string[][],
   ): Promise<void> {
     const { table } = this.record!;
-    const entries = [
+    const steps: Array<{ entry: object | null; argv: string[] }> = [
+      ...first.map((argv) => ({ entry: null, argv })),
       ...routes
         .filter((r) => r.family === family)
         .map((r) => ({
@@ -885,14 +915,15 @@ export class WireguardDriver implements TunnelDriver {
         .filter((r) => r.family === family)
         .map((r) => ({ entry: r, argv: ["rule", "add", ...r.args] })),
     ];
+    if (family === 6 && steps.every((step) => step.argv[0] === "link")) return;
     try {
       await this.run.ipBatch(
-        entries.map((e) => e.argv),
+        steps.map((step) => step.argv),
         family,
       );
     } catch (e) {
       if (e instanceof BatchError && e.applied !== null) {
-        const notMade = new Set<object>(entries.slice(e.applied).map((x) => x.entry));
+        const notMade = new Set(steps.slice(e.applied).map((step) => step.entry));
         const current = this.record!;
         await this.note({
           routes: current.routes.filter((r) => !notMade.has(r)),
@@ -946,7 +977,8 @@ export class WireguardDriver implements TunnelDriver {
     }
     if (record.dns) await undo(["resolvectl", "revert", name]);
     if (record.srcValidMark !== undefined) {
-      await undo(["sysctl", "-q", "-w", `${SRC_VALID_MARK}=${record.srcValidMark}`]);
+      // Failing means it was set back already, or cannot be: nothing else to do about it.
+      await this.run.writeSysctl(SRC_VALID_MARK, record.srcValidMark).catch(() => undefined);
     }
     await undo(["ip", "link", "del", "dev", name]);
     if (await this.linkExists()) faults.push(`the interface ${name} is still there`);
