@@ -52,9 +52,16 @@ export function killSwitchTable(interfaceName: string): string {
   return TABLE_PREFIX + interfaceName;
 }
 
-function replaceScript(table: string): string[] {
-  // Declaring, deleting and declaring again in one transaction replaces the table whether or not it exists.
+function removeScript(table: string): string[] {
+  // Declaring, then deleting, removes the table whether or not it exists.
   return [`table inet ${table}`, `delete table inet ${table}`];
+}
+
+function replaceScript(table: string): string[] {
+  // Declaring, flushing and declaring its chains again in one transaction replaces the rules whether or not
+  // the table exists; unlike deleting it first, a table that is not there yet costs the kernel no wait for
+  // unhooked chains. Every rule set declares the same two chains, so nothing of an earlier one is left.
+  return [`table inet ${table}`, `flush table inet ${table}`];
 }
 
 /** `ip daddr A` or `ip6 daddr A`, for an address and port checked to be usable in a rule. */
@@ -134,7 +141,7 @@ export class KillSwitch {
 
   /** Lets traffic flow normally again; nothing happens when the table is not there. */
   async disarm(): Promise<void> {
-    await this.run.run(["nft", "-f", "-"], { input: [...replaceScript(this.table), ""].join("\n") });
+    await this.run.run(["nft", "-f", "-"], { input: [...removeScript(this.table), ""].join("\n") });
   }
 
   async isArmed(): Promise<boolean> {

@@ -34,6 +34,28 @@ export class CommandError extends TunnelError {
   }
 }
 
+/** An `ip -batch` that stopped at a command; `applied` of its commands took effect, or null when not known. */
+export class BatchError extends CommandError {
+  static {
+    nameErrorClass(this, "BatchError");
+  }
+
+  constructor(
+    message: string,
+    cause: CommandError,
+    readonly applied: number | null,
+  ) {
+    super(message, cause.argv, cause.exitCode, cause.stderr);
+  }
+}
+
+function sysctlPath(key: string): string {
+  if (!/^[a-z0-9_]+(\.[a-z0-9_]+)+$/.test(key)) throw new TunnelError(`sysctl: unusable key "${key}"`);
+  return path.join("/proc/sys", ...key.split("."));
+}
+
+const BATCH_ARGUMENT = /^[^\s"'#\\]+$/;
+
 export interface RunOptions {
   /** Written to the command's standard input, then closed; the only way a secret may reach a command. */
   input?: string;
@@ -137,6 +159,66 @@ export class CommandRunner {
     } catch (e) {
       if (e instanceof CommandError) return e;
       throw e;
+    }
+  }
+
+  /**
+   * Runs several `ip` commands in one `ip -batch -` process (one line each on standard input, no shell), which
+   * stops at the first that fails. A failure is a `BatchError` naming that command and how many before it
+   * took effect. `family` (4 or 6) applies to every line, as `-4`/`-6` would to one command.
+   */
+  async ipBatch(commands: readonly (readonly string[])[], family?: 4 | 6): Promise<void> {
+    if (commands.length === 0) return;
+    for (const argv of commands) {
+      // The batch is split at blanks and reads quotes and "#" itself: such an argument would change the command.
+      if (argv.length === 0 || argv.some((a) => !BATCH_ARGUMENT.test(a))) {
+        throw new TunnelError(`ip batch: unusable command "${argv.join(" ")}"`);
+      }
+    }
+    const flags = family ? [`-${family}`] : [];
+    const input = commands.map((argv) => `${argv.join(" ")}\n`).join("");
+    const result = await this.attempt(["ip", ...flags, "-batch", "-"], { input });
+    if (!(result instanceof CommandError)) return;
+    // "Command failed -:N" follows the complaint of a command that ran; a line it could not read ends the
+    // batch without one, and then it is not known how many went before.
+    const line = /^Command failed -:(\d+)$/m.exec(result.stderr)?.[1];
+    const failed = line !== undefined ? Number(line) - 1 : null;
+    if (result.exitCode === null) throw new BatchError(result.message, result, null);
+    const why =
+      firstLine(result.stderr.replace(/^Command failed -:\d+$/gm, "")) || `exit code ${result.exitCode}`;
+    const command = failed !== null ? commands[failed] : undefined;
+    const shown = command ? ["ip", ...flags, ...command].join(" ") : `ip ${[...flags, "-batch"].join(" ")}`;
+    throw new BatchError(`${shown} failed: ${why}`, result, failed);
+  }
+
+  /**
+   * A sysctl's value. In the runner's own network namespace (no prefix) it is read from /proc/sys, which is
+   * what `sysctl` does, without starting a program; with a prefix `sysctl` runs there.
+   */
+  async readSysctl(key: string): Promise<string> {
+    if (this.prefix.length > 0) return (await this.run(["sysctl", "-n", key])).stdout.trim();
+    try {
+      return (await fsp.readFile(sysctlPath(key), "utf8")).trim();
+    } catch (e) {
+      throw new CommandError(`sysctl ${key}: ${(e as Error).message}`, ["sysctl", "-n", key], null, "");
+    }
+  }
+
+  /** Sets a sysctl, as `readSysctl` reads it. */
+  async writeSysctl(key: string, value: string): Promise<void> {
+    if (this.prefix.length > 0) {
+      await this.run(["sysctl", "-q", "-w", `${key}=${value}`]);
+      return;
+    }
+    try {
+      await fsp.writeFile(sysctlPath(key), value);
+    } catch (e) {
+      throw new CommandError(
+        `sysctl -w ${key}=${value}: ${(e as Error).message}`,
+        ["sysctl", "-q", "-w", `${key}=${value}`],
+        null,
+        "",
+      );
     }
   }
 

@@ -3,16 +3,19 @@
  * when the kernel has one, else through `wireguard-go` (a userspace daemon of our own, tracked by its pid).
  * Needs CAP_NET_ADMIN, so in production it runs inside the privileged tunnel daemon.
  *
- * Bring-up, in this order: kill switch armed, interface created, device configured (`wg setconf` reading the
- * keys from a private file removed at once, never from its command line), addresses, MTU, link up, DNS, routes. Routes for the peers' AllowedIPs go to a
- * table of their own, chosen free, that a rule sends every packet to unless it carries the tunnel's firewall
- * mark; WireGuard marks its own UDP, so the traffic to the endpoint keeps its normal route and never loops
- * into the tunnel. A default route (0.0.0.0/0, ::/0) also gets a rule that lets the main table's more specific
- * routes (the local network) win, as wg-quick does.
+ * Bring-up: kill switch armed, interface created, device configured (`wg setconf` reading the keys from a
+ * private file removed at once, never from its command line), addresses, MTU, link up, DNS, routes. Steps that
+ * do not depend on each other run side by side: the kill switch is loaded while the interface is made (when no
+ * tunnel or block is in place that it has to replace in one step), and is armed before the device has keys.
+ * Routes for the peers' AllowedIPs go to a table of their own, chosen free, that a rule sends every packet to
+ * unless it carries the tunnel's firewall mark; WireGuard marks its own UDP, so the traffic to the endpoint
+ * keeps its normal route and never loops into the tunnel. A default route (0.0.0.0/0, ::/0) also gets a rule
+ * that lets the main table's more specific routes (the local network) win, as wg-quick does.
  *
- * What was set up is written to a private file in the data directory before each step, so that a later start
- * after a crash finds it: a tunnel whose interface still answers is adopted and reported "connected", anything
- * else is undone (rules, routes, DNS, the kill switch, the interface and its daemon).
+ * What is set up is written to a private file in the data directory before it is made, one write per phase
+ * of the bring-up, so that a later start after a crash finds it: a tunnel whose interface still answers is
+ * adopted and reported "connected", anything else is undone (rules, routes, DNS, the kill switch, the
+ * interface and its daemon).
  *
  * Reconfiguring: `connect` while a tunnel is up or coming up replaces it ("disconnecting", "connecting",
  * "connected"), keeping the kill switch armed all the way. `disconnect({keepBlocking: true})` takes the
@@ -25,8 +28,8 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { lookup } from "node:dns/promises";
-import { closeSync, openSync, promises as fsp, readFileSync } from "node:fs";
-import { isIP } from "node:net";
+import { closeSync, existsSync, mkdirSync, openSync, promises as fsp, readFileSync, watch } from "node:fs";
+import { connect, isIP } from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { z } from "zod";
@@ -44,7 +47,7 @@ import {
 import { KillSwitch, type KillSwitchSpec } from "./kill_switch.ts";
 import { directRoute, type TunnelRoute } from "./route.ts";
 import { StatusHub } from "./status_hub.ts";
-import { CommandRunner, withPrivateFile } from "./system_commands.ts";
+import { BatchError, CommandRunner, withPrivateFile } from "./system_commands.ts";
 import {
   ignoredHooksWarning,
   isDefaultRoute,
@@ -67,6 +70,10 @@ const RULE_PREF_SUPPRESS = 31000;
 const RULE_PREF_TUNNEL = 31001;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
 const INSTANCE = /^[a-z0-9]{1,11}$/;
+/** Where wireguard-go puts its control sockets, for every network namespace alike. */
+const SOCKET_DIR = "/var/run/wireguard";
+/** Between checks for wireguard-go's device, in case a change of its socket directory goes unnoticed. */
+const DEVICE_FALLBACK_CHECK_MS = 25;
 
 /**
  * The interface name for a flavour and an instance ("tsnd0"): distinct per flavour, and per instance because
@@ -154,6 +161,78 @@ function familyOf(cidr: string): 4 | 6 {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Waits for every job, then fails with the first failure: steps that run side by side have all ended before
+ * a failed start is undone.
+ */
+async function allSteps(jobs: ReadonlyArray<Promise<unknown> | null>): Promise<void> {
+  const results = await Promise.allSettled(jobs.filter((job) => job !== null));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
+/** A wake-up call that is kept when nobody waits yet, so that a wait right after it returns at once. */
+class Wakeup {
+  private pending = false;
+  private waiter: (() => void) | null = null;
+
+  wake(): void {
+    this.pending = true;
+    this.waiter?.();
+  }
+
+  /** Until the next wake-up (or one that came since the last wait), at most `ms`. */
+  wait(ms: number): Promise<void> {
+    if (this.pending) {
+      this.pending = false;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiter = null;
+        this.pending = false;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.waiter = done;
+    });
+  }
+}
+
+/**
+ * True when a wireguard-go control socket answers a "get" as `wg show` would ask it, without starting `wg`.
+ * What it answers stays here: it may hold a key.
+ */
+function uapiAnswers(socketPath: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = "";
+    const socket = connect(socketPath);
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write("get=1\n\n"));
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.endsWith("\n\n") || answer.length > 1 << 20) done(/(^|\n)errno=0\n\n$/.test(answer));
+    });
+    socket.on("error", () => done(false));
+    socket.on("close", () => done(false));
+  });
+}
+
+/** What the bring-up reads of the system before it changes anything. */
+interface Probed {
+  /** The sysctl's value, when IPv4 is routed into the tunnel and it could be read. */
+  srcValidMark: string | null;
+  /** A resolver manager answers and the configuration names DNS servers. */
+  dns: boolean;
+}
+
 /** True while the process runs; one that ended but was not yet reaped (a zombie) counts as ended. */
 function processAlive(pid: number): boolean {
   try {
@@ -229,6 +308,10 @@ export class WireguardDriver implements TunnelDriver {
   private apiEndpoints: ApiEndpoint[] = [];
   private daemon: ChildProcess | null = null;
   private watch: { monitor?: ChildProcess; timer?: NodeJS.Timeout; stop: () => void } | null = null;
+  /** Record writes, one after the other. */
+  private saving: Promise<void> = Promise.resolve();
+  /** The kernel refused a WireGuard interface as an unknown type. */
+  private noKernelWireguard = false;
   private toolsChecked = false;
   private isSetUp = false;
   private closed = false;
@@ -333,28 +416,32 @@ export class WireguardDriver implements TunnelDriver {
     return this.enqueue(async () => {
       try {
         attempt.check();
-        // Names are resolved before the kill switch is armed: after that, no lookup could leave.
-        const resolved = await this.resolveEndpoints(parsed);
+        // Names are resolved before the kill switch is armed: after that, no lookup could leave. What the
+        // bring-up needs to know of the system is read meanwhile; nothing is changed yet.
+        const [resolved, table, probed] = await Promise.all([
+          this.resolveEndpoints(parsed),
+          this.freeTable(),
+          this.probe(parsed),
+        ]);
         attempt.check();
         attempt.touched = true;
-        const table = await this.freeTable();
-        // Armed (or switched over to the new endpoint) before anything else, so there is no moment between
-        // the old tunnel and the new one in which traffic could leave outside.
         const spec = this.enforcesKillSwitch
           ? killSwitchSpec(this.interfaceName, table, parsed, resolved)
           : null;
-        if (spec) {
-          // Replaces a block kept between two tunnels as well, in the same step.
-          await this.killSwitch.arm(spec);
-          this.killSwitchArmed = true;
-          this.blocking = false;
-        }
+        // A tunnel or a block in place is switched over to the new kill switch before anything else, in one
+        // step, so there is no moment between the old and the new in which traffic could leave outside. With
+        // nothing armed, the bring-up arms it alongside its first steps.
+        const armFirst = spec !== null && (this.record !== null || this.killSwitchArmed);
+        if (spec && armFirst) await this.armKillSwitch(spec);
         if (this.record) {
           this.hub.report({ state: "disconnecting" });
           await this.stopTunnel(true);
         }
-        this.hub.report({ state: "connecting" });
-        await this.bringUp(parsed, resolved, { table, spec }, attempt);
+        // "connecting" promises that traffic is held back: with the kill switch still to load, it comes once
+        // that is done.
+        const arm = spec !== null && !armFirst;
+        if (!arm) this.hub.report({ state: "connecting" });
+        await this.bringUp(parsed, resolved, { table, spec, arm, probed }, attempt);
         attempt.check();
         this.hub.report({ state: "connected" });
         this.startWatch();
@@ -476,9 +563,12 @@ export class WireguardDriver implements TunnelDriver {
     return resolved;
   }
 
-  private async save(record: TunnelRecord): Promise<void> {
+  /** Writes the record; writes made side by side land in the order they were asked for. */
+  private save(record: TunnelRecord): Promise<void> {
     this.record = record;
-    await writeFileAtomic(this.statePath, JSON.stringify(record));
+    const written = this.saving.then(() => writeFileAtomic(this.statePath, JSON.stringify(record)));
+    this.saving = written.catch(() => undefined);
+    return written;
   }
 
   /** Records a change before it is made. */
@@ -554,13 +644,12 @@ export class WireguardDriver implements TunnelDriver {
   /** A routing table and firewall mark that nothing else in this namespace uses. */
   private async freeTable(): Promise<number> {
     const used = new Set<number>();
-    for (const argv of [
-      ["ip", "-4", "route", "show", "table", "all"],
-      ["ip", "-6", "route", "show", "table", "all"],
-      ["ip", "-4", "rule", "show"],
-      ["ip", "-6", "rule", "show"],
-    ]) {
-      const out = await this.run.attempt(argv);
+    const outputs = await Promise.all(
+      ([4, 6] as const).map((family) =>
+        this.run.attempt(["ip", `-${family}`, "-batch", "-"], { input: "route show table all\nrule show\n" }),
+      ),
+    );
+    for (const out of outputs) {
       if (out instanceof Error) continue;
       for (const m of out.stdout.matchAll(/\b(?:table|lookup|fwmark)\s+(0x[0-9a-f]+|\d+)/g)) {
         used.add(Number(m[1]));
@@ -571,93 +660,190 @@ export class WireguardDriver implements TunnelDriver {
     return table;
   }
 
+  /** Reads what the bring-up decides by: the sysctl it may have to raise, and whether DNS can be handed over. */
+  private async probe(cfg: WgConfig): Promise<Probed> {
+    const routesIpv4 = cfg.peers.some((p) => p.allowedIps.some((ip) => familyOf(networkOf(ip)) === 4));
+    const hasServers = cfg.interface.dns.some((d) => isIP(d) !== 0);
+    const [sysctl, resolver] = await Promise.all([
+      routesIpv4 ? this.run.readSysctl(SRC_VALID_MARK).catch(() => null) : null,
+      hasServers ? this.run.attempt(["resolvectl", "status"]) : null,
+    ]);
+    if (resolver instanceof Error) {
+      this.log(
+        "info",
+        `DNS left alone: no working resolver manager (${resolver.message}); a resolver on the local network ` +
+          "is out of reach while the kill switch is on",
+      );
+    }
+    return {
+      srcValidMark: sysctl,
+      dns: resolver !== null && !(resolver instanceof Error),
+    };
+  }
+
+  private async armKillSwitch(spec: KillSwitchSpec): Promise<void> {
+    // Replaces a block kept between two tunnels as well, in the same step.
+    await this.killSwitch.arm(spec);
+    this.killSwitchArmed = true;
+    this.blocking = false;
+  }
+
+  /**
+   * Two phases, each recorded in one write before it changes anything: (1) the kill switch (unless armed
+   * already), the interface and the sysctl, side by side, none of which lets a packet out; (2) the device's
+   * keys, and beside them addresses, MTU, link up, DNS, routes and rules. The kill switch is armed before the
+   * device has keys, so nothing reaches the endpoint unguarded.
+   */
   private async bringUp(
     cfg: WgConfig,
     resolved: Map<string, string>,
-    { table, spec }: { table: number; spec: KillSwitchSpec | null },
+    {
+      table,
+      spec,
+      arm,
+      probed,
+    }: { table: number; spec: KillSwitchSpec | null; arm: boolean; probed: Probed },
     attempt: Attempt,
   ): Promise<void> {
     const name = this.interfaceName;
+    const kernel = this.kernelMayHaveWireguard();
+    const raiseSrcValidMark = probed.srcValidMark !== null && probed.srcValidMark !== "1";
     await this.save({
       version: 1,
       interfaceName: name,
+      kind: kernel ? "kernel" : "userspace",
       table,
       fwmark: table,
       routes: [],
       rules: [],
       dns: false,
+      // Replies to the marked endpoint traffic would fail the reverse-path check without it.
+      ...(raiseSrcValidMark ? { srcValidMark: probed.srcValidMark! } : {}),
       ...(spec ? { killSwitch: spec } : {}),
     });
     attempt.check();
+    await allSteps([
+      spec && arm ? this.armKillSwitch(spec).then(() => this.hub.report({ state: "connecting" })) : null,
+      this.createInterface(kernel, attempt),
+      raiseSrcValidMark ? this.run.writeSysctl(SRC_VALID_MARK, "1") : null,
+    ]);
+    attempt.check();
 
-    await this.createInterface(attempt);
-    attempt.check();
-    // The keys reach wg in a private file removed right after: a command line is readable by every user.
-    await withPrivateFile(toWgSetconfString(cfg, { fwmark: table, resolvedHosts: resolved }), (file) =>
-      this.run.run(["wg", "setconf", name, file]),
-    );
-    for (const address of cfg.interface.addresses) {
-      await this.run.run(["ip", `-${familyOf(address)}`, "address", "add", address, "dev", name]);
-    }
+    // The device's keys, and beside them everything routed to it; the addresses, MTU and link up go with the
+    // interface and need no record.
+    const { routes, rules } = this.routing(cfg);
     const mtu = String(cfg.interface.mtu ?? DEFAULT_MTU);
-    await this.run.run(["ip", "link", "set", "dev", name, "mtu", mtu, "up"]);
-    attempt.check();
-    await this.setDns(cfg);
-    attempt.check();
-    await this.addRoutes(cfg);
+    // Each family's batch brings the link up itself, as its routes need it up and the other batch may not have
+    // got there yet.
+    const link = (family: 4 | 6) => [
+      ...cfg.interface.addresses
+        .filter((address) => familyOf(address) === family)
+        .map((address) => ["address", "add", address, "dev", name]),
+      ["link", "set", "dev", name, "mtu", mtu, "up"],
+    ];
+    await allSteps([
+      // The keys reach wg in a private file removed right after: a command line is readable by every user.
+      withPrivateFile(toWgSetconfString(cfg, { fwmark: table, resolvedHosts: resolved }), (file) =>
+        this.run.run(["wg", "setconf", name, file]),
+      ),
+      this.note({ routes, rules, dns: probed.dns }).then(() =>
+        allSteps([
+          probed.dns ? this.setDns(cfg) : null,
+          this.addRouting(4, routes, rules, link(4)),
+          this.addRouting(6, routes, rules, link(6)),
+        ]),
+      ),
+    ]);
     await this.note({ complete: true });
   }
 
-  private async createInterface(attempt: Attempt): Promise<void> {
-    const name = this.interfaceName;
-    await this.note({ kind: "kernel" });
-    const kernel = await this.run.attempt(["ip", "link", "add", "dev", name, "type", "wireguard"]);
-    if (!(kernel instanceof Error)) return;
-    this.log("info", `no kernel WireGuard (${kernel.message}); starting ${this.wireguardGo}`);
-    await this.note({ kind: "userspace" });
-    const logFd = openSync(this.daemonLogPath, "w", PRIVATE_FILE_MODE);
-    let child: ChildProcess;
-    try {
-      child = this.run.start([this.wireguardGo, "-f", name], {
-        stdio: ["ignore", logFd, logFd],
-        env: { WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
-        // Its own process group: a terminal's Ctrl-C reaches the host, which brings the tunnel down itself.
-        detached: true,
-      });
-    } finally {
-      closeSync(logFd);
-    }
-    child.unref();
-    // Filled in by the child's events, read by the wait below.
-    const end: { why: string | null } = { why: null };
-    child.on("error", (e) => {
-      end.why = `it could not start: ${e.message}`;
-    });
-    child.on("exit", (code, signal) => {
-      end.why ??= signal ? `it was ended by ${signal}` : `it exited with code ${code}`;
-      if (this.daemon !== child) return;
-      this.daemon = null;
-      this.onGone(`${this.wireguardGo} ended`);
-    });
-    this.daemon = child;
-    if (child.pid !== undefined) await this.note({ pid: child.pid });
+  /**
+   * False once the kernel turned a WireGuard interface down as unknown, until its module shows up: trying
+   * again on every start would only delay the userspace daemon.
+   */
+  private kernelMayHaveWireguard(): boolean {
+    return !this.noKernelWireguard || existsSync("/sys/module/wireguard");
+  }
 
-    // Paced, bounded wait for the device and its control socket.
-    const deadline = performance.now() + this.daemonStartTimeoutMs;
-    for (;;) {
-      if (end.why !== null) {
-        throw new TunnelError(
-          `${this.wireguardGo} did not create ${name}: ${end.why}${await this.daemonLogTail()}`,
-        );
+  private async createInterface(kernel: boolean, attempt: Attempt): Promise<void> {
+    const name = this.interfaceName;
+    if (kernel) {
+      const made = await this.run.attempt(["ip", "link", "add", "dev", name, "type", "wireguard"]);
+      if (!(made instanceof Error)) return;
+      this.noKernelWireguard = /unknown device type|not supported/i.test(made.stderr);
+      this.log("info", `no kernel WireGuard (${made.message}); starting ${this.wireguardGo}`);
+      await this.note({ kind: "userspace" });
+    }
+    // Watched before the daemon starts, so that its socket's arrival cannot be missed.
+    const wakeup = new Wakeup();
+    const socketWatch = this.watchSocketDir(`${name}.sock`, () => wakeup.wake());
+    try {
+      const logFd = openSync(this.daemonLogPath, "w", PRIVATE_FILE_MODE);
+      let child: ChildProcess;
+      try {
+        child = this.run.start([this.wireguardGo, "-f", name], {
+          stdio: ["ignore", logFd, logFd],
+          env: { WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
+          // Its own process group: a terminal's Ctrl-C reaches the host, which brings the tunnel down itself.
+          detached: true,
+        });
+      } finally {
+        closeSync(logFd);
       }
-      if (await this.deviceAnswers()) return;
-      attempt.check();
-      if (performance.now() > deadline) {
-        throw new TunnelError(
-          `${this.wireguardGo} did not create ${name} in time${await this.daemonLogTail()}`,
-        );
+      child.unref();
+      // Filled in by the child's events, read by the wait below.
+      const end: { why: string | null } = { why: null };
+      child.on("error", (e) => {
+        end.why = `it could not start: ${e.message}`;
+        wakeup.wake();
+      });
+      child.on("exit", (code, signal) => {
+        end.why ??= signal ? `it was ended by ${signal}` : `it exited with code ${code}`;
+        wakeup.wake();
+        if (this.daemon !== child) return;
+        this.daemon = null;
+        this.onGone(`${this.wireguardGo} ended`);
+      });
+      this.daemon = child;
+      // Written while the daemon starts; done before its device is configured.
+      const pidNoted = child.pid !== undefined ? this.note({ pid: child.pid }) : Promise.resolve();
+      pidNoted.catch(() => undefined);
+
+      // Woken by the socket directory or the daemon's end, with a short fallback check; bounded.
+      const deadline = performance.now() + this.daemonStartTimeoutMs;
+      for (;;) {
+        await wakeup.wait(DEVICE_FALLBACK_CHECK_MS);
+        if (end.why !== null) {
+          throw new TunnelError(
+            `${this.wireguardGo} did not create ${name}: ${end.why}${await this.daemonLogTail()}`,
+          );
+        }
+        if (await uapiAnswers(path.join(SOCKET_DIR, `${name}.sock`), this.daemonStartTimeoutMs)) break;
+        attempt.check();
+        if (performance.now() > deadline) {
+          throw new TunnelError(
+            `${this.wireguardGo} did not create ${name} in time${await this.daemonLogTail()}`,
+          );
+        }
       }
-      await sleep(50);
+      await pidNoted;
+    } finally {
+      socketWatch?.close();
+    }
+  }
+
+  /** Calls `onChange` when `file` in wireguard-go's socket directory changes; null when it cannot watch. */
+  private watchSocketDir(file: string, onChange: () => void): { close(): void } | null {
+    try {
+      // wireguard-go makes the directory the same way; making it first lets the watch begin before it runs.
+      mkdirSync(SOCKET_DIR, { recursive: true, mode: 0o755 });
+      const watcher = watch(SOCKET_DIR, { persistent: false }, (_event, changed) => {
+        if (changed === null || changed === file) onChange();
+      });
+      watcher.on("error", () => watcher.close()); // the fallback checks carry on alone
+      return watcher;
+    } catch {
+      return null;
     }
   }
 
@@ -671,20 +857,10 @@ export class WireguardDriver implements TunnelDriver {
     }
   }
 
+  /** Hands the configuration's DNS to the resolver manager (found to answer before, and recorded). */
   private async setDns(cfg: WgConfig): Promise<void> {
     const servers = cfg.interface.dns.filter((d) => isIP(d) !== 0);
     const domains = cfg.interface.dns.filter((d) => isIP(d) === 0);
-    if (servers.length === 0) return;
-    const probe = await this.run.attempt(["resolvectl", "status"]);
-    if (probe instanceof Error) {
-      this.log(
-        "info",
-        `DNS left alone: no working resolver manager (${probe.message}); a resolver on the local network ` +
-          "is out of reach while the kill switch is on",
-      );
-      return;
-    }
-    await this.note({ dns: true });
     const name = this.interfaceName;
     await this.run.run(["resolvectl", "dns", name, ...servers]);
     // With a default route every name is asked through the tunnel ("~."), else only the listed domains.
@@ -694,38 +870,67 @@ export class WireguardDriver implements TunnelDriver {
     if (everything) await this.run.run(["resolvectl", "default-route", name, "true"]);
   }
 
-  private async addRoutes(cfg: WgConfig): Promise<void> {
-    const name = this.interfaceName;
-    const current = (): TunnelRecord => this.record!;
-    const { table, fwmark } = current();
+  /** The routes for the peers' AllowedIPs and the rules that send traffic to them, in the order they are made. */
+  private routing(cfg: WgConfig): Pick<TunnelRecord, "routes" | "rules"> {
+    const { fwmark } = this.record!;
     const networks = [...new Set(cfg.peers.flatMap((p) => p.allowedIps.map(networkOf)))];
-    const families = new Set(networks.map(familyOf));
+    const routes = networks.map((network) => ({ family: familyOf(network), network }));
+    const rules: TunnelRecord["rules"] = [];
+    for (const family of new Set(routes.map((r) => r.family))) {
+      rules.push({
+        family,
+        args: ["not", "fwmark", String(fwmark), "table", String(fwmark), "pref", String(RULE_PREF_TUNNEL)],
+      });
+      if (routes.some((r) => r.family === family && isDefaultRoute(r.network))) {
+        rules.push({
+          family,
+          args: ["table", "main", "suppress_prefixlength", "0", "pref", String(RULE_PREF_SUPPRESS)],
+        });
+      }
+    }
+    return { routes, rules };
+  }
 
-    if (families.has(4)) {
-      // Replies to the marked endpoint traffic would fail the reverse-path check without this.
-      const before = await this.run.attempt(["sysctl", "-n", SRC_VALID_MARK]);
-      const former = before instanceof Error ? null : before.stdout.trim();
-      if (former !== null && former !== "1") {
-        await this.note({ srcValidMark: former });
-        await this.run.run(["sysctl", "-q", "-w", `${SRC_VALID_MARK}=1`]);
+  /**
+   * Makes one family's recorded routes, then its rules, in one `ip` batch after the commands in `first`. IPv6's
+   * batch is left out when it would only bring the link up. When the batch stops at a
+   * command, the record keeps only what was made before it, so that undoing never removes a rule not ours.
+   */
+  private async addRouting(
+    family: 4 | 6,
+    routes: TunnelRecord["routes"],
+    rules: TunnelRecord["rules"],
+    first: string[][],
+  ): Promise<void> {
+    const { table } = this.record!;
+    const steps: Array<{ entry: object | null; argv: string[] }> = [
+      ...first.map((argv) => ({ entry: null, argv })),
+      ...routes
+        .filter((r) => r.family === family)
+        .map((r) => ({
+          entry: r,
+          argv: ["route", "add", r.network, "dev", this.interfaceName, "table", String(table)],
+        })),
+      ...rules
+        .filter((r) => r.family === family)
+        .map((r) => ({ entry: r, argv: ["rule", "add", ...r.args] })),
+    ];
+    if (family === 6 && steps.every((step) => step.argv[0] === "link")) return;
+    try {
+      await this.run.ipBatch(
+        steps.map((step) => step.argv),
+        family,
+      );
+    } catch (e) {
+      if (e instanceof BatchError && e.applied !== null) {
+        const notMade = new Set(steps.slice(e.applied).map((step) => step.entry));
+        const current = this.record!;
+        await this.note({
+          routes: current.routes.filter((r) => !notMade.has(r)),
+          rules: current.rules.filter((r) => !notMade.has(r)),
+        }).catch(() => undefined); // the undo that follows works from the record in memory
       }
-    }
-    for (const network of networks) {
-      const family = familyOf(network);
-      await this.note({ routes: [...current().routes, { family, network }] });
-      await this.run.run(["ip", `-${family}`, "route", "add", network, "dev", name, "table", String(table)]);
-    }
-    for (const family of families) {
-      const rules: string[][] = [
-        ["not", "fwmark", String(fwmark), "table", String(table), "pref", String(RULE_PREF_TUNNEL)],
-      ];
-      if (networks.some((n) => familyOf(n) === family && isDefaultRoute(n))) {
-        rules.push(["table", "main", "suppress_prefixlength", "0", "pref", String(RULE_PREF_SUPPRESS)]);
-      }
-      for (const args of rules) {
-        await this.note({ rules: [...current().rules, { family, args }] });
-        await this.run.run(["ip", `-${family}`, "rule", "add", ...args]);
-      }
+      throw e;
     }
   }
 
@@ -772,13 +977,14 @@ export class WireguardDriver implements TunnelDriver {
     }
     if (record.dns) await undo(["resolvectl", "revert", name]);
     if (record.srcValidMark !== undefined) {
-      await undo(["sysctl", "-q", "-w", `${SRC_VALID_MARK}=${record.srcValidMark}`]);
+      // Failing means it was set back already, or cannot be: nothing else to do about it.
+      await this.run.writeSysctl(SRC_VALID_MARK, record.srcValidMark).catch(() => undefined);
     }
     await undo(["ip", "link", "del", "dev", name]);
     if (await this.linkExists()) faults.push(`the interface ${name} is still there`);
     await this.endDaemon(record.pid);
     // A daemon that was killed cannot remove its control socket; the name is ours, so the file is too.
-    if (record.kind === "userspace") await fsp.rm(`/var/run/wireguard/${name}.sock`, { force: true });
+    if (record.kind === "userspace") await fsp.rm(path.join(SOCKET_DIR, `${name}.sock`), { force: true });
 
     for (const family of [4, 6] as const) {
       const rules = await this.run.attempt(["ip", `-${family}`, "rule", "show"]);
