@@ -2,7 +2,7 @@
 // The DOM is for parsing the drawings and for playing the animations in lottie's light build.
 import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it, test } from "vitest";
+import { describe, expect, it, test, vi } from "vitest";
 import { ASSET_PATHS } from "../src/common/asset_paths.ts";
 import { generate } from "./generate_assets.ts";
 
@@ -90,10 +90,14 @@ test.each(animations)("%s is bodymovin 5 with shape or null layers only", async 
 test("every animation plays in lottie's light build", async () => {
   // The light build draws a blank canvas at load for image layers, which these files do not have.
   HTMLCanvasElement.prototype.getContext = (() => ({ fillRect() {} })) as never;
-  // The player polls every 100 ms until the document says it is complete, which this one never does by
-  // itself; a poll still running when the test's DOM is gone would fail the run.
+  // The player starts polling the document's ready state when it loads; a poll that fires after this file's
+  // DOM is gone fails the run. Its timer is a fake one, run once below with the document complete, which ends it.
   Object.defineProperty(document, "readyState", { value: "complete", configurable: true });
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   const { default: lottie } = await import("lottie-web/build/player/lottie_light");
+  vi.runOnlyPendingTimers();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
   for (const rel of animations) {
     const data = await readAnimation(rel);
     const container = document.createElement("div");
