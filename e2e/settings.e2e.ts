@@ -10,6 +10,7 @@ import en from "../resources/langs/en.json" with { type: "json" };
 import { adminTokenFile, readAdminToken } from "../devserver/admin_token.ts";
 import { dataDir, freshAppUrl } from "./app_address.ts";
 import type { OwnHost } from "./own_host.ts";
+import { goTo, screen } from "./screens.ts";
 import {
   devserverOrigin,
   expectWelcomeScreen,
@@ -39,16 +40,6 @@ async function signInAsNewUser(page: Page): Promise<string> {
   return email;
 }
 
-/** Goes to `path` within the app, as a link inside it would (no reload). */
-async function goTo(page: Page, path: string): Promise<void> {
-  if (new URL(page.url()).pathname === path) return;
-  await page.evaluate((to) => {
-    history.pushState(history.state, "", to);
-    dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
-}
-
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({
     path: testInfo.outputPath(`${name}-${testInfo.project.name}.png`),
@@ -66,8 +57,6 @@ async function expectAccessible(page: Page): Promise<void> {
     ),
   ).toEqual([]);
 }
-
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([hidden])`);
 
 test("settings: refresh-IP switch, language to Arabic and back, theme dark and light", async ({
   page,
