@@ -247,7 +247,7 @@ test("a node that passes no traffic is tried three times, then the notice tells 
   }
 });
 
-test("in the dark theme the home screen reads as well, disconnected and connected", async ({
+test("in the dark theme the home screen reads as well, disconnected, connected and disconnected again", async ({
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
@@ -263,6 +263,12 @@ test("in the dark theme the home screen reads as well, disconnected and connecte
     await expect(recentLocations(page).getByRole("button")).toHaveText([new RegExp(`${en.connected}`)]);
     await expectNoSeriousAxeFindings(page);
     await shot(page, testInfo, "dark-02-connected");
+
+    await mainButton(page, en.disconnectBtn).click();
+    await expect(column(page, en.status)).toHaveText(en.disconnected, { timeout: 20_000 });
+    await expect(column(page, en.connectionIp)).toHaveText("--");
+    await expect(mainButton(page, en.connectBtn)).toBeVisible();
+    await shot(page, testInfo, "dark-03-disconnected");
   } finally {
     await host.stop();
   }

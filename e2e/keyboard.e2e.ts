@@ -3,7 +3,8 @@
  * the accessibility tree shows on it (buttons, links, text fields, check boxes, switches, drop-downs),
  * Shift+Tab goes the same way back, nothing that looks pressable is left out of the round, and one or two
  * of its main controls are used with Enter, Space or Escape. Each screen is also scanned by axe in the
- * light and the dark theme.
+ * light and the dark theme. Besides the app's screens: the one a second window shows, and what lies over
+ * the screens while the host is frozen or has stopped (nothing to press there, so Tab must keep the focus).
  *
  * The signed-out screens run on a host of each test's own; the signed-in ones share one host and one page,
  * signed in once through the sign-in screens, on a device that already has the account's VPN consent.
@@ -21,6 +22,7 @@ import {
 } from "@playwright/test";
 import { randomUUID } from "node:crypto";
 import en from "../resources/langs/en.json" with { type: "json" };
+import { freshAppUrl } from "./app_address.ts";
 import type { OwnHost } from "./own_host.ts";
 import { goTo, screen } from "./screens.ts";
 import {
@@ -207,10 +209,15 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** Serious and critical faults in both themes; the app follows the system's scheme. */
-async function expectAccessibleInBothThemes(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+async function expectAccessibleInBothThemes(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  themed = true,
+): Promise<void> {
   for (const theme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: theme });
-    await expect(page.locator(".app-root")).toHaveAttribute("data-theme", theme);
+    if (themed) await expect(page.locator(".app-root")).toHaveAttribute("data-theme", theme);
     await settled(page);
     await page.screenshot({ path: testInfo.outputPath(`keyboard-${name}-${theme}.png`) });
     const { violations } = await new AxeBuilder({ page }).analyze();
@@ -262,10 +269,17 @@ test.afterEach(async () => {
 
 interface KeyboardCase {
   name: string;
-  /** Whether the case needs the shared signed-in page; otherwise it gets a signed-out host of its own. */
-  signedIn: boolean;
+  /**
+   * The shared signed-in page; or a signed-out host of the case's own with the page on its welcome screen;
+   * or that host only, the page left to `open`.
+   */
+  where: "signed in" | "welcome" | "own host";
   /** Brings the screen up on `page`; resolves with the CSS selector of what the round covers. */
-  open(page: Page): Promise<string>;
+  open(page: Page, host: OwnHost | null): Promise<string>;
+  /** A screen with nothing to press: Tab keeps the focus on it instead of going round. */
+  nothingToPress?: true;
+  /** Shown before the app's theme root exists: the same in both schemes, scanned in both all the same. */
+  unthemed?: true;
   /** Uses one or two of the screen's main controls with the keyboard. */
   use(page: Page): Promise<void>;
 }
@@ -288,7 +302,7 @@ async function settingsCategory(page: Page, category: string): Promise<string> {
 const CASES: KeyboardCase[] = [
   {
     name: "welcome screen",
-    signedIn: false,
+    where: "welcome",
     async open(page) {
       await expect(page.locator('[data-suggestion="settled"]')).toBeAttached();
       return shownScreen("login");
@@ -305,7 +319,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "sign-in form",
-    signedIn: false,
+    where: "welcome",
     async open(page) {
       await openSignUpPanel(page);
       await settled(page);
@@ -327,7 +341,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "check your email",
-    signedIn: false,
+    where: "welcome",
     async open(page) {
       await openSignUpPanel(page);
       await signUpPanel(page)
@@ -353,7 +367,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "home with the location picker",
-    signedIn: true,
+    where: "signed in",
     async open(page) {
       // Connected, so that the refresh-IP button and a recent location are among the controls.
       await goTo(page, "/home");
@@ -396,7 +410,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "settings, connection",
-    signedIn: true,
+    where: "signed in",
     open: (page) => settingsCategory(page, en.connection),
     async use(page) {
       const toggle = screen(page, "settings").getByRole("switch", { name: en.refreshIPAddress });
@@ -410,7 +424,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "settings, application",
-    signedIn: true,
+    where: "signed in",
     open: (page) => settingsCategory(page, en.application),
     async use(page) {
       // The drop-downs with the arrow keys. Each choice builds the screen anew; the focus stays on the
@@ -443,7 +457,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "settings, account",
-    signedIn: true,
+    where: "signed in",
     open: (page) => settingsCategory(page, en.account),
     async use(page) {
       // Sign out asks first; Escape keeps the user signed in and the focus where it was.
@@ -460,7 +474,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "delete-account sheet",
-    signedIn: true,
+    where: "signed in",
     async open(page) {
       await settingsCategory(page, en.account);
       const opener = screen(page, "settings").getByRole("button", { name: en.deleteAccount });
@@ -483,7 +497,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "e-mail communications",
-    signedIn: true,
+    where: "signed in",
     async open(page) {
       await goTo(page, "/email-communications");
       const box = screen(page, "emailCommunications").getByRole("checkbox");
@@ -507,7 +521,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "notifications",
-    signedIn: true,
+    where: "signed in",
     async open(page) {
       await goTo(page, "/notifications");
       await expect(screen(page, "notifications").getByRole("button", { name: en.maybeLaterBtn })).toBeEnabled(
@@ -523,7 +537,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "privacy consent",
-    signedIn: true,
+    where: "signed in",
     async open(page) {
       await goTo(page, "/vpn-privacy-consent");
       await expect(
@@ -542,7 +556,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "profile consent",
-    signedIn: true,
+    where: "signed in",
     async open(page) {
       await goTo(page, "/vpn-config-consent");
       await expect(
@@ -558,7 +572,7 @@ const CASES: KeyboardCase[] = [
   },
   {
     name: "report an issue",
-    signedIn: true,
+    where: "signed in",
     async open(page) {
       await goTo(page, "/report-issue");
       await expect(
@@ -577,29 +591,100 @@ const CASES: KeyboardCase[] = [
       await expect(report.getByRole("alert")).toHaveText("");
     },
   },
+  {
+    name: "open-elsewhere screen",
+    where: "own host",
+    unthemed: true,
+    async open(page, host) {
+      // Another window of the app holds it first.
+      const other = await page.context().newPage();
+      await other.goto(await freshAppUrl(host!.dataDir));
+      await expectWelcomeScreen(other);
+      await page.goto(await freshAppUrl(host!.dataDir));
+      await expect(page.getByTestId("open-elsewhere").getByRole("heading")).toHaveText(en.openElsewhereTitle);
+      return "main.open-elsewhere-page";
+    },
+    async use(page) {
+      // The other window closed, Enter on "try again" starts the app here.
+      for (const other of page.context().pages()) if (other !== page) await other.close();
+      await tabTo(page, page.getByRole("button", { name: en.openElsewhereRetryBtn }));
+      await page.keyboard.press("Enter");
+      await expectWelcomeScreen(page);
+    },
+  },
+  {
+    name: "host away",
+    where: "welcome",
+    nothingToPress: true,
+    async open(page, host) {
+      await tabTo(page, page.getByRole("button", { name: en.signIn, exact: true }));
+      host!.child.kill("SIGSTOP");
+      await expect(page.getByRole("alertdialog", { name: en.hostLinkReconnectingTitle })).toBeVisible();
+      return ".host-link-overlay";
+    },
+    async use(page) {
+      // A key meanwhile is answered with the notice; once the host is back, the focus is where it was.
+      await page.keyboard.press("Enter");
+      await expect(page.getByText(en.hostLinkWaitNotice)).toBeVisible();
+      ownHost!.child.kill("SIGCONT");
+      await expect(page.getByRole("alertdialog")).toHaveCount(0, { timeout: 10_000 });
+      await expect(page.getByRole("button", { name: en.signIn, exact: true })).toBeFocused();
+    },
+  },
+  {
+    name: "host stopped",
+    where: "welcome",
+    nothingToPress: true,
+    async open(page, host) {
+      host!.child.kill("SIGTERM");
+      expect(await host!.exited).toBe(0);
+      await expect(page.getByRole("alertdialog", { name: en.hostLinkStoppedTitle })).toBeVisible({
+        timeout: 15_000,
+      });
+      return ".host-link-overlay";
+    },
+    async use(page) {
+      await page.keyboard.press("Space");
+      await expect(page.getByText(en.hostLinkWaitNotice)).toBeVisible();
+    },
+  },
 ];
 
 test.describe("with the keyboard alone, on the desktop", () => {
   test.skip(({ viewport }) => (viewport?.width ?? 0) < 950, "the keyboard is the desktop's");
 
   for (const c of CASES) {
-    test(`the ${c.name}: every control in the round, and its main ones used`, async ({
-      browser,
-      page: ownPage,
-    }, testInfo) => {
+    const title = c.nothingToPress
+      ? `the ${c.name}: the focus stays on it, and a key is answered`
+      : `the ${c.name}: every control in the round, and its main ones used`;
+    test(title, async ({ browser, page: ownPage }, testInfo) => {
       test.setTimeout(120_000);
       let page = ownPage;
-      if (c.signedIn) {
+      if (c.where === "signed in") {
         page = await signedInPage(browser, testInfo);
       } else {
         ownHost = await startHostWithLinks();
-        await page.goto(ownHost.url);
-        await expectWelcomeScreen(page);
+        if (c.where === "welcome") {
+          await page.goto(ownHost.url);
+          await expectWelcomeScreen(page);
+        }
       }
-      const scope = await c.open(page);
+      const scope = await c.open(page, ownHost);
       await settled(page);
+      const name = c.name.replaceAll(/[^a-z]+/g, "-");
 
       const shown = await controlsOnScreen(page, scope);
+      if (c.nothingToPress) {
+        expect(shown.map(describe), `controls on the ${c.name}`).toEqual([]);
+        for (const key of ["Tab", "Shift+Tab", "Tab"]) {
+          await page.keyboard.press(key);
+          const inside = await page.evaluate((s) => document.activeElement?.closest(s) != null, scope);
+          expect(inside, `${key} keeps the focus on the ${c.name}`).toBe(true);
+        }
+        await expectAccessibleInBothThemes(page, testInfo, name, !c.unthemed);
+        await c.use(page);
+        return;
+      }
       expect(shown.length, `controls on the ${c.name}`).toBeGreaterThan(0);
       const forward = await round(page, "Tab");
       const backward = await round(page, "Shift+Tab");
@@ -626,7 +711,7 @@ test.describe("with the keyboard alone, on the desktop", () => {
       ]);
       expect(await pressableOutside(page, scope, forward), "pressable things Tab never reaches").toEqual([]);
 
-      await expectAccessibleInBothThemes(page, testInfo, c.name.replaceAll(/[^a-z]+/g, "-"));
+      await expectAccessibleInBothThemes(page, testInfo, name, !c.unthemed);
       await c.use(page);
     });
   }
