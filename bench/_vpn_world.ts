@@ -267,12 +267,19 @@ async function hostDirs(): Promise<{ dataDir: string; appDir: string; remove(): 
   };
 }
 
-/** A host in this process with the given driver; the app's channel client connected to it. */
-export async function hostInProcess(backend: Backend, driver: TunnelDriver): Promise<HostSide> {
+/**
+ * A host in this process with the given driver; the app's channel client connected to it. `env` adds
+ * deployment settings (the probe host, for instance).
+ */
+export async function hostInProcess(
+  backend: Backend,
+  driver: TunnelDriver,
+  env: Record<string, string> = {},
+): Promise<HostSide> {
   const dirs = await hostDirs();
   let host: Host | null = null;
   try {
-    host = await startHost(loadConfig(hostEnv(backend, dirs.dataDir, dirs.appDir)), {
+    host = await startHost(loadConfig({ ...hostEnv(backend, dirs.dataDir, dirs.appDir), ...env }), {
       log: () => undefined,
       driver,
       openUrl: () => undefined,

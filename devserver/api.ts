@@ -7,7 +7,6 @@ import { BrokenNodeReport, ConnectRequest } from "./connections";
 import { ErrorNumber, unauthorized } from "./errors";
 import { bearerToken, readForm, readJson } from "./http_input";
 import { locate } from "./location";
-import { COUNTRIES } from "./nodes";
 import { htmlHeaders, page } from "./pages";
 import type { DevState, Env } from "./state";
 
@@ -52,16 +51,14 @@ export function apiRoutes(state: DevState): Hono<Env> {
 
   app.get("/connection/config", (c) => {
     principal(c, state);
-    return c.json({
-      countries: COUNTRIES.map((country) => country.code),
-      top_countries: COUNTRIES.filter((country) => country.top).map((country) => country.code),
-    });
+    const { countries, topCountries } = state.nodes.countries();
+    return c.json({ countries, top_countries: topCountries });
   });
 
   app.post("/connection/connect", async (c) => {
     const { account } = principal(c, state);
     const request = await readJson(c, ConnectRequest, { public_key: ErrorNumber.invalidPublicKey });
-    return c.json(state.connections.connect(account.userId, request));
+    return c.json(await state.connections.connect(account.userId, request));
   });
 
   app.post("/connection/report-broken-node", async (c) => {
@@ -99,7 +96,7 @@ export function apiRoutes(state: DevState): Hono<Env> {
   app.get("/callbacks/apple-sign-in", appleCallback);
   app.post("/callbacks/apple-sign-in", appleCallback);
 
-  app.get("/location", (c) => c.json(locate(sourceAddress(c), state.nodes, state.originCountry)));
+  app.get("/location", (c) => c.json(locate(sourceAddress(c), state)));
 
   return app;
 }

@@ -3,6 +3,7 @@
  * device limit, and broken-node reports.
  */
 import { createHash, randomInt } from "node:crypto";
+import { isIP } from "node:net";
 import { z } from "zod";
 import { isWireguardKey } from "../host/tunnel/driver";
 import { NetworkKind } from "../src/platform/schema";
@@ -93,7 +94,7 @@ export function wireguardConfig(node: VpnNode, address: string): string {
     "[Peer]",
     `PublicKey = ${node.publicKey}`,
     "AllowedIPs = 0.0.0.0/0, ::/0",
-    `Endpoint = ${node.address}:${node.port}`,
+    `Endpoint = ${isIP(node.address) === 6 ? `[${node.address}]` : node.address}:${node.port}`,
     "PersistentKeepalive = 25",
     "",
   ].join("\n");
@@ -111,7 +112,7 @@ export class ConnectionService {
     private readonly now: () => number,
   ) {}
 
-  connect(userId: string, request: ConnectRequest): ConnectAnswer {
+  async connect(userId: string, request: ConnectRequest): Promise<ConnectAnswer> {
     const node = this.pickNode(request.country ?? null);
     const key = deviceKey(userId, request.public_key);
     let device = this.devices.get(key);
@@ -122,6 +123,15 @@ export class ConnectionService {
     if (!device) {
       device = { userId, publicKey: request.public_key, address: this.allocate() };
       this.devices.set(key, device);
+    }
+    try {
+      await this.nodes.admit(node.country, device.publicKey, device.address);
+    } catch (error) {
+      throw new ApiError(
+        503,
+        ErrorNumber.noNodeAvailable,
+        `The VPN node did not take the device: ${(error as Error).message}`,
+      );
     }
     const hash = sessionHash(userId, node.country, request.public_key);
     this.sessions.set(key, {

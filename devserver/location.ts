@@ -1,10 +1,11 @@
 /**
  * The location service and the IP-geolocation fallback: both answer where the caller appears to be, judged by
  * the source address of its connection. A caller leaving from a node's exit address is in that node's country;
- * any other caller is in the configured origin country.
+ * one inside a configured source prefix is in that prefix's country; any other caller is in the configured
+ * origin country.
  */
 import { cityOf } from "./nodes";
-import type { NodeSet } from "./nodes";
+import type { DevState } from "./state";
 
 export interface IpInfo {
   ip: string;
@@ -18,9 +19,13 @@ export function normaliseAddress(address: string | undefined): string {
   return address.toLowerCase().startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }
 
-export function locate(sourceAddress: string | undefined, nodes: NodeSet, originCountry: string): IpInfo {
+export function locate(
+  sourceAddress: string | undefined,
+  { nodes, sources, originCountry }: Pick<DevState, "nodes" | "sources" | "originCountry">,
+): IpInfo {
   const ip = normaliseAddress(sourceAddress);
   const node = nodes.byAddress(ip);
   if (node) return { ip, country: node.country, city: node.city };
-  return { ip, country: originCountry, city: cityOf(originCountry) };
+  const country = sources.countryOf(ip) ?? originCountry;
+  return { ip, country, city: cityOf(country) };
 }

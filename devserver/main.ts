@@ -1,5 +1,6 @@
 /** `npm run devserver`: the local backend on a fixed port until SIGINT or SIGTERM. */
 import { adminTokenFile } from "./admin_token";
+import { readNetworkSettings } from "./network_settings";
 import { startDevServer } from "./server";
 
 const host = process.env.TESSARIN_DEVSERVER_HOST || "127.0.0.1";
@@ -8,14 +9,17 @@ const magicLinkBase = process.env.TESSARIN_MAGIC_LINK_BASE || "http://127.0.0.1:
 const originCountry = process.env.TESSARIN_DEV_ORIGIN_COUNTRY || "PL";
 const nodePortText = process.env.TESSARIN_DEV_NODE_PORT || "51820";
 const tokenFile = adminTokenFile();
+const nodesFile = process.env.TESSARIN_DEV_NODES_FILE || "";
 
 async function main(): Promise<void> {
   if (!/^\d{1,5}$/.test(portText))
     throw new Error(`TESSARIN_DEVSERVER_PORT must be a port number, got "${portText}"`);
   if (!/^\d{1,5}$/.test(nodePortText))
     throw new Error(`TESSARIN_DEV_NODE_PORT must be a port number, got "${nodePortText}"`);
+  const network = nodesFile ? readNetworkSettings(nodesFile) : undefined;
   const server = await startDevServer({
     nodePortBase: Number(nodePortText),
+    ...(network ? { network } : {}),
     host,
     port: Number(portText),
     magicLinkBase,

@@ -1,10 +1,14 @@
 /**
- * The VPN nodes: one per country, each with a real X25519 key pair and a loopback exit address 127.0.N.1 on
- * which a simulated handshake responder listens. Traffic "through" a simulated tunnel leaves from that exit
- * address, which is how the location service tells where a caller appears to be.
+ * The VPN nodes: by default one per country, each with a real X25519 key pair and a loopback exit address
+ * 127.0.N.1 on which a simulated handshake responder listens. Traffic "through" a simulated tunnel leaves from
+ * that exit address, which is how the location service tells where a caller appears to be. Alternatively the
+ * nodes of a nodes file (network_settings.ts): real WireGuard peers elsewhere, whose traffic leaves from their
+ * own exit address.
  */
 import { generateWireguardKeyPair } from "../host/tunnel/driver";
 import { startSimulatedNode } from "../host/tunnel/simulated_node";
+import type { NodeDefinition } from "./network_settings";
+import { admitPeer } from "./wg_uapi";
 
 export interface Country {
   code: string;
@@ -39,14 +43,18 @@ export interface VpnNode {
   country: string;
   city: string;
   top: boolean;
-  /** Exit and endpoint address, 127.0.N.1. */
+  /** The endpoint's host (127.0.N.1 for a simulated node). */
   address: string;
   port: number;
+  /** Where the node's traffic leaves from: what the location service sees (the endpoint address when simulated). */
+  exitAddress: string;
   publicKey: string;
   healthy: boolean;
 }
 
 interface RunningNode extends VpnNode {
+  /** The node's WireGuard control socket, where devices are admitted; none for a simulated node. */
+  control?: string;
   close(): Promise<void>;
 }
 
@@ -69,6 +77,7 @@ export class NodeSet {
           top: country.top,
           address,
           port: portBase,
+          exitAddress: address,
           publicKey: keys.publicKey,
           healthy: true,
           close: () => Promise.resolve(),
@@ -96,6 +105,24 @@ export class NodeSet {
     return new NodeSet(started);
   }
 
+  /** Real nodes that run elsewhere, in the order given; nothing is started for them. */
+  static fromDefinitions(definitions: readonly NodeDefinition[]): NodeSet {
+    return new NodeSet(
+      definitions.map((d) => ({
+        country: d.country,
+        city: d.city ?? cityOf(d.country),
+        top: d.top,
+        address: d.endpoint.host,
+        port: d.endpoint.port,
+        exitAddress: d.exitAddress,
+        publicKey: d.publicKey,
+        healthy: true,
+        ...(d.control ? { control: d.control } : {}),
+        close: () => Promise.resolve(),
+      })),
+    );
+  }
+
   list(): VpnNode[] {
     return this.nodes.map((n) => ({
       country: n.country,
@@ -103,17 +130,37 @@ export class NodeSet {
       top: n.top,
       address: n.address,
       port: n.port,
+      exitAddress: n.exitAddress,
       publicKey: n.publicKey,
       healthy: n.healthy,
     }));
+  }
+
+  /** The offered locations, as the location lists name them. */
+  countries(): { countries: string[]; topCountries: string[] } {
+    return {
+      countries: this.nodes.map((n) => n.country),
+      topCountries: this.nodes.filter((n) => n.top).map((n) => n.country),
+    };
   }
 
   byCountry(code: string): VpnNode | undefined {
     return this.nodes.find((n) => n.country === code);
   }
 
+  /** The node whose traffic leaves from `address`. */
   byAddress(address: string): VpnNode | undefined {
-    return this.nodes.find((n) => n.address === address);
+    return this.nodes.find((n) => n.exitAddress === address);
+  }
+
+  /**
+   * Lets the device with `publicKey` use `tunnelAddress` on the node of `country`; a node without a control
+   * socket (a simulated one) takes every device.
+   */
+  async admit(country: string, publicKey: string, tunnelAddress: string): Promise<void> {
+    const node = this.nodes.find((n) => n.country === country);
+    if (!node?.control) return;
+    await admitPeer(node.control, publicKey, `${tunnelAddress}/32`);
   }
 
   /** False when the country has no node. */

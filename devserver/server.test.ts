@@ -57,7 +57,7 @@ describe("location services", () => {
     ["::1", { ip: "::1", country: "PL", city: "Warsaw" }],
     [undefined, { ip: "", country: "PL", city: "Warsaw" }],
   ])("locates the source address %s, reading a dual-stack form as IPv4", (address, expected) => {
-    expect(locate(address, t.server.state.nodes, "PL")).toEqual(expected);
+    expect(locate(address, t.server.state)).toEqual(expected);
   });
 
   it("uses the configured origin country for callers outside the nodes", async () => {

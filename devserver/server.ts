@@ -1,7 +1,7 @@
 /**
  * The local backend: the backend API, the location and IP-geolocation services, the mailbox, the development
- * identity provider, a support page and the admin API, on one loopback HTTP server, with simulated VPN nodes.
- * All state is in memory and ends with the process.
+ * identity provider, a support page and the admin API, on one loopback HTTP server, with simulated VPN nodes
+ * (or the real ones a nodes file names). All state is in memory and ends with the process.
  */
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -14,6 +14,8 @@ import { apiRoutes, sourceAddress } from "./api";
 import { ApiError, errorBody } from "./errors";
 import type { Provider } from "./identity_provider";
 import { locate } from "./location";
+import type { NetworkSettings } from "./network_settings";
+import { SourceMap } from "./network_settings";
 import { NodeSet } from "./nodes";
 import { escapeHtml, htmlHeaders, page } from "./pages";
 import { createState } from "./state";
@@ -34,6 +36,11 @@ export interface DevServerOptions {
   nodePortBase?: number;
   /** Country of callers that do not leave through a node; "PL" unless given. */
   originCountry?: string;
+  /**
+   * Real nodes instead of the simulated ones, and countries by source prefix (readNetworkSettings); the
+   * simulated nodes and `nodePortBase` are not used then.
+   */
+  network?: NetworkSettings;
   /** Clock in milliseconds since the epoch, for code and token expiry. */
   now?: () => number;
   /** The client identifier every sign-in request must carry; "tsn" unless given. */
@@ -134,7 +141,7 @@ function buildApp(state: DevState, { hosts, adminToken, log }: AppOptions): Hono
   app.route("/admin", adminRoutes(state, adminToken));
   app.route("/dev-idp", state.identity.routes());
 
-  app.get("/json", (c) => c.json(locate(sourceAddress(c), state.nodes, state.originCountry)));
+  app.get("/json", (c) => c.json(locate(sourceAddress(c), state)));
   app.get("/mailbox", (c) => c.html(state.mailbox.html(), 200, htmlHeaders()));
   app.get("/support", (c) => {
     // The report screen hands over what the user typed; the page only shows it back.
@@ -177,7 +184,9 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const { host, port, nodePortBase, originCountry, clientId, adminToken } = checkOptions(opts);
   const now = opts.now ?? Date.now;
 
-  const nodes = await NodeSet.start(nodePortBase, opts.log);
+  const nodes = opts.network
+    ? NodeSet.fromDefinitions(opts.network.nodes)
+    : await NodeSet.start(nodePortBase, opts.log);
   // The app needs the server's own address (identity-token issuers), so it is attached once listening.
   const attached: { listener?: (req: IncomingMessage, res: ServerResponse) => Promise<void> } = {};
   const server = createServer((req, res) => {
@@ -210,6 +219,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     originCountry,
     now,
     nodes,
+    sources: new SourceMap(opts.network?.sources ?? []),
     ...(opts.identityAudiences ? { identityAudiences: opts.identityAudiences } : {}),
   });
   const app = buildApp(state, { hosts: ownHosts(host, bound), adminToken, log: opts.log });

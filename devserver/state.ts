@@ -9,6 +9,7 @@ import type { Fault } from "./faults";
 import { IdentityProvider } from "./identity_provider";
 import type { Provider } from "./identity_provider";
 import { Mailbox } from "./mailbox";
+import type { SourceMap } from "./network_settings";
 import type { NodeSet, VpnNode } from "./nodes";
 
 /** Hono environment of every route: the Node request, for the caller's source address. */
@@ -32,6 +33,8 @@ export interface DevState {
   readonly nodes: NodeSet;
   readonly connections: ConnectionService;
   readonly faults: FaultService;
+  /** Countries of callers by source prefix, before the origin country. */
+  readonly sources: SourceMap;
   readonly originCountry: string;
   /** Tokens and codes are never part of it. */
   snapshot(): StateSnapshot;
@@ -46,6 +49,7 @@ export interface StateOptions {
   originCountry: string;
   now: () => number;
   nodes: NodeSet;
+  sources: SourceMap;
   identityAudiences?: Partial<Record<Provider, string>>;
 }
 
@@ -69,6 +73,7 @@ export function createState(opts: StateOptions): DevState {
     nodes: opts.nodes,
     connections,
     faults,
+    sources: opts.sources,
     originCountry: opts.originCountry,
     snapshot: () => ({
       accounts: auth.accounts(),

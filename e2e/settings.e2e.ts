@@ -15,7 +15,6 @@ import { goTo, screen } from "./screens.ts";
 import {
   devserverOrigin,
   expectWelcomeScreen,
-  seedVpnConsent,
   signInByEmail,
   startHostWithLinks,
 } from "./sign_in_helpers.ts";
@@ -39,19 +38,23 @@ async function expectSystemTheme(page: Page): Promise<void> {
 }
 
 /**
- * A new account, signed in on a host of the test's own, on the screen it lands on for good: the home
- * screen when the device already has the account's VPN consent (`seedVpnConsent`), else the privacy consent,
- * where the home screen sends it (waited for, so that the move cannot come after the test's first step).
+ * A new account, signed in on a host of the test's own. A first sign-in lands on the privacy consent; unless
+ * the test is about those screens, they are accepted as a person would, and the app is left on home.
  */
-async function signInAsNewUser(page: Page, { withVpnConsent = true } = {}): Promise<string> {
+async function signInAsNewUser(page: Page, { acceptConsent = true } = {}): Promise<string> {
   const email = `settings-${Date.now()}-${++accounts}@example.com`;
-  host = await startHostWithLinks({
-    prepare: withVpnConsent ? (dir) => seedVpnConsent(dir, email) : undefined,
-  });
+  // A test that signs in twice ends the first host before it starts the next.
+  await host?.stop();
+  host = await startHostWithLinks();
   await page.goto(host.url);
   await expectWelcomeScreen(page);
   await signInByEmail(page, email, { hostDataDir: host.dataDir });
-  await expect(page).toHaveURL(withVpnConsent ? /\/home$/ : /\/vpn-privacy-consent$/);
+  await expect(page).toHaveURL(/\/vpn-privacy-consent$/);
+  if (acceptConsent) {
+    await screen(page, "vpnPrivacyConsent").getByRole("button", { name: en.acceptAndContinue }).click();
+    await screen(page, "vpnConfigConsent").getByRole("button", { name: en.acceptAndContinue }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  }
   await expectSystemTheme(page);
   return email;
 }
@@ -241,8 +244,7 @@ for (const theme of ["light", "dark"] as const) {
     test("the consent screens on a first sign-in: privacy, then the profile; back asks, stay stays, go back signs out", async ({
       page,
     }, testInfo) => {
-      await signInAsNewUser(page, { withVpnConsent: false });
-      await goTo(page, "/vpn-privacy-consent");
+      await signInAsNewUser(page, { acceptConsent: false });
       const privacy = screen(page, "vpnPrivacyConsent");
       await expect(privacy.getByRole("heading", { name: en.privacyPriority })).toBeVisible();
       await shoot(page, testInfo, "consent-privacy");
@@ -274,8 +276,7 @@ for (const theme of ["light", "dark"] as const) {
     test("the profile's consent, accepted, sets the tunnel up and goes back; then back leaves freely", async ({
       page,
     }) => {
-      await signInAsNewUser(page, { withVpnConsent: false });
-      await goTo(page, "/vpn-privacy-consent");
+      await signInAsNewUser(page, { acceptConsent: false });
       await screen(page, "vpnPrivacyConsent").getByRole("button", { name: en.acceptAndContinue }).click();
       await screen(page, "vpnConfigConsent").getByRole("button", { name: en.acceptAndContinue }).click();
       await expect(page).toHaveURL(/\/home$/);

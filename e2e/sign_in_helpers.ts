@@ -41,12 +41,16 @@ export async function sentSignInLinks(email: string): Promise<string[]> {
 }
 
 /** Waits for a sign-in link to `email` that is not among `seen`, and gives it. */
-export async function nextSignInLink(email: string, seen: readonly string[] = []): Promise<string> {
+export async function nextSignInLink(
+  email: string,
+  seen: readonly string[] = [],
+  mailbox: (email: string) => Promise<string[]> = sentSignInLinks,
+): Promise<string> {
   let link: string | undefined;
   await expect
     .poll(
       async () => {
-        link = (await sentSignInLinks(email)).find((l) => !seen.includes(l));
+        link = (await mailbox(email)).find((l) => !seen.includes(l));
         return link !== undefined;
       },
       { message: `no sign-in e-mail reached ${email}` },
@@ -159,6 +163,8 @@ export async function expectSignedIn(page: Page): Promise<void> {
 export interface SignInOptions {
   /** The data directory of the host the page is on (an own host's `dataDir`); the shared stack's by default. */
   hostDataDir?: string;
+  /** The sign-in links sent to an address, newest first: of another backend than the shared stack's. */
+  mailbox?: (email: string) => Promise<string[]>;
 }
 
 /**
@@ -166,12 +172,13 @@ export interface SignInOptions {
  * `email`, and resolves on the signed-in screen.
  */
 export async function signInByEmail(page: Page, email: string, options: SignInOptions = {}): Promise<void> {
-  const seen = await sentSignInLinks(email);
+  const mailbox = options.mailbox ?? sentSignInLinks;
+  const seen = await mailbox(email);
   await openSignUpPanel(page);
   const panel = signUpPanel(page);
   await panel.getByLabel(en.email, { exact: true }).fill(email);
   await panel.getByRole("button", { name: en.continueWithEmail }).click();
   await expect(page.getByRole("heading", { name: en.checkYourEmail })).toBeVisible();
-  await openAsDeepLink(page, await nextSignInLink(email, seen), options.hostDataDir);
+  await openAsDeepLink(page, await nextSignInLink(email, seen, mailbox), options.hostDataDir);
   await expectSignedIn(page);
 }

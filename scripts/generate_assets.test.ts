@@ -90,6 +90,9 @@ test.each(animations)("%s is bodymovin 5 with shape or null layers only", async 
 test("every animation plays in lottie's light build", async () => {
   // The light build draws a blank canvas at load for image layers, which these files do not have.
   HTMLCanvasElement.prototype.getContext = (() => ({ fillRect() {} })) as never;
+  // The player polls every 100 ms until the document says it is complete, which this one never does by
+  // itself; a poll still running when the test's DOM is gone would fail the run.
+  Object.defineProperty(document, "readyState", { value: "complete", configurable: true });
   const { default: lottie } = await import("lottie-web/build/player/lottie_light");
   for (const rel of animations) {
     const data = await readAnimation(rel);

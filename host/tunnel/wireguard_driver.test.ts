@@ -8,8 +8,7 @@
  * The driver runs in this process with its commands prefixed by `ip netns exec <client ns>`. Nothing is sent
  * to any address outside these namespaces. Needs root and ip, wg, wireguard-go and nft; skips otherwise.
  */
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -18,28 +17,30 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LogLevel, TunnelStatus } from "../../src/platform/schema.ts";
 import { generateWireguardKeyPair, TunnelError } from "./driver.ts";
 import { blockingRuleset, killSwitchRuleset, killSwitchTable } from "./kill_switch.ts";
+import {
+  addNamespace,
+  inNs,
+  linkNamespaces,
+  namespaceSkipReason,
+  processRunning,
+  removeNamespace,
+  removeStaleSocket,
+  runNames,
+  startWireguardPeer,
+  succeeds,
+  sweepLeftovers,
+} from "./test_support/netns.ts";
 import { wireguardInterfaceName, WireguardDriver } from "./wireguard_driver.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, "..", "..");
 
-function skipReason(): string | null {
-  if (process.platform !== "linux") return "WireGuard namespaces need Linux";
-  if (process.getuid?.() !== 0) return "needs root (network namespaces, interfaces, nftables)";
-  const missing = [
-    ["ip", "-V"],
-    ["wg", "--version"],
-    ["wireguard-go", "--version"],
-    ["nft", "--version"],
-  ].filter(([tool, flag]) => spawnSync(tool!, [flag!], { stdio: "ignore" }).status !== 0);
-  return missing.length > 0 ? `missing ${missing.map(([t]) => t).join(", ")}` : null;
-}
-const skip = skipReason();
+const skip = namespaceSkipReason();
 
-const id = randomBytes(3).toString("hex");
-const NS = { client: `tsnt-c-${id}`, peer: `tsnt-p-${id}`, net: `tsnt-i-${id}` };
-const NAME = wireguardInterfaceName("dev", id);
-const PEER_NAME = `tspr${id}`;
+const run = runNames();
+const NS = { client: run.ns("c"), peer: run.ns("p"), net: run.ns("i") };
+const NAME = wireguardInterfaceName("dev", run.id);
+const PEER_NAME = run.peerInterface(0);
 const PREFIX = ["ip", "netns", "exec", NS.client];
 const SETUP = {
   bundleId: "tessarintest",
@@ -51,19 +52,6 @@ const API = { address: "10.202.0.3", port: 8443 }; // the backend API, on the "i
 const clientKeys = generateWireguardKeyPair();
 const peerKeys = generateWireguardKeyPair();
 const presharedKey = generateWireguardKeyPair().privateKey;
-
-function sh(argv: string[], input?: string): string {
-  return execFileSync(argv[0]!, argv.slice(1), {
-    input: input ?? "",
-    encoding: "utf8",
-    stdio: ["pipe", "pipe", "pipe"],
-    timeout: 10_000,
-  });
-}
-const inNs = (ns: string, argv: string[], input?: string) => sh(["ip", "netns", "exec", ns, ...argv], input);
-function succeeds(ns: string, argv: string[]): boolean {
-  return spawnSync("ip", ["netns", "exec", ns, ...argv], { stdio: "ignore", timeout: 10_000 }).status === 0;
-}
 
 function clientConfig(extra: { iface?: string[]; peer?: string[] } = {}): string {
   return [
@@ -136,15 +124,6 @@ function leftovers(): string[] {
   return found;
 }
 
-/** A process that ended counts as gone even while nobody has reaped it yet. */
-function running(pid: number): boolean {
-  try {
-    return !/\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
-
 const pingsThroughTunnel = () => succeeds(NS.client, ["ping", "-c", "1", "-W", "5", "10.99.0.1"]);
 
 /**
@@ -207,49 +186,17 @@ describe.skipIf(skip !== null)(
   `WireguardDriver in network namespaces${skip ? ` (skipped: ${skip})` : ""}`,
   () => {
     beforeAll(async () => {
+      sweepLeftovers();
       dataDir = mkdtempSync(path.join(tmpdir(), "tsn-wg-"));
-      for (const ns of Object.values(NS)) {
-        sh(["ip", "netns", "add", ns]);
-        inNs(ns, ["ip", "link", "set", "lo", "up"]);
-      }
-      sh([
-        "ip",
-        "link",
-        "add",
-        "eth0",
-        "netns",
-        NS.client,
-        "type",
-        "veth",
-        "peer",
-        "name",
-        "eth0",
-        "netns",
-        NS.peer,
-      ]);
-      sh([
-        "ip",
-        "link",
-        "add",
-        "eth1",
-        "netns",
-        NS.client,
-        "type",
-        "veth",
-        "peer",
-        "name",
-        "eth0",
-        "netns",
-        NS.net,
-      ]);
-      const link = (ns: string, dev: string, address: string) => {
-        inNs(ns, ["ip", "address", "add", address, "dev", dev]);
-        inNs(ns, ["ip", "link", "set", dev, "up"]);
-      };
-      link(NS.client, "eth0", "10.201.0.1/24");
-      link(NS.peer, "eth0", "10.201.0.2/24");
-      link(NS.client, "eth1", "10.202.0.1/24");
-      link(NS.net, "eth0", `${NET_ADDRESS}/24`);
+      for (const ns of Object.values(NS)) addNamespace(ns);
+      linkNamespaces(
+        { ns: NS.client, dev: "eth0", address: "10.201.0.1/24" },
+        { ns: NS.peer, dev: "eth0", address: "10.201.0.2/24" },
+      );
+      linkNamespaces(
+        { ns: NS.client, dev: "eth1", address: "10.202.0.1/24" },
+        { ns: NS.net, dev: "eth0", address: `${NET_ADDRESS}/24` },
+      );
       inNs(NS.net, ["ip", "address", "add", `${API.address}/24`, "dev", "eth0"]);
       inNs(NS.client, ["sysctl", "-q", "-w", "net.ipv4.conf.all.src_valid_mark=0"]);
 
@@ -274,32 +221,23 @@ describe.skipIf(skip !== null)(
       );
 
       // The peer: a wireguard-go device configured by hand, as a VPN node would be.
-      const peer = spawn("ip", ["netns", "exec", NS.peer, "wireguard-go", "-f", PEER_NAME], {
-        env: { ...process.env, WG_PROCESS_FOREGROUND: "1" },
-        stdio: "ignore",
-      });
-      started.push(peer);
-      for (let i = 0; i < 100 && !succeeds(NS.peer, ["wg", "show", PEER_NAME]); i++)
-        spawnSync("sleep", ["0.05"]);
-      const peerConfig = path.join(dataDir, "peer.conf");
-      writeFileSync(
-        peerConfig,
-        [
-          "[Interface]",
-          `PrivateKey = ${peerKeys.privateKey}`,
-          "ListenPort = 51820",
-          "[Peer]",
-          `PublicKey = ${clientKeys.publicKey}`,
-          `PresharedKey = ${presharedKey}`,
-          "AllowedIPs = 10.99.0.2/32, fd00:99::2/128",
-          "",
-        ].join("\n"),
-        { mode: 0o600 },
+      started.push(
+        startWireguardPeer({
+          ns: NS.peer,
+          name: PEER_NAME,
+          privateKey: peerKeys.privateKey,
+          listenPort: 51820,
+          addresses: ["10.99.0.1/24", "fd00:99::1/64"],
+          peers: [
+            {
+              publicKey: clientKeys.publicKey,
+              presharedKey,
+              allowedIps: ["10.99.0.2/32", "fd00:99::2/128"],
+            },
+          ],
+          dir: dataDir,
+        }),
       );
-      inNs(NS.peer, ["wg", "setconf", PEER_NAME, peerConfig]);
-      inNs(NS.peer, ["ip", "address", "add", "10.99.0.1/24", "dev", PEER_NAME]);
-      inNs(NS.peer, ["ip", "address", "add", "fd00:99::1/64", "dev", PEER_NAME]);
-      inNs(NS.peer, ["ip", "link", "set", PEER_NAME, "up"]);
 
       // The backend API stand-in: answers "api" to every connection.
       const api = spawn(
@@ -326,8 +264,8 @@ describe.skipIf(skip !== null)(
     afterAll(() => {
       for (const child of started)
         if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      for (const ns of Object.values(NS)) spawnSync("ip", ["netns", "del", ns], { stdio: "ignore" });
-      for (const name of [NAME, PEER_NAME]) rmSync(`/var/run/wireguard/${name}.sock`, { force: true });
+      for (const ns of Object.values(NS)) removeNamespace(ns);
+      for (const name of [NAME, PEER_NAME]) removeStaleSocket(name);
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
       // Whatever the outcome, no secret reached the log.
       for (const line of logLines) {
@@ -570,7 +508,7 @@ describe.skipIf(skip !== null)(
         }
         expect(leftovers()).toEqual([]);
         // Its daemon is gone as well, whether it was taken over or cleaned up.
-        if (state.pid !== 0) expect(running(state.pid)).toBe(false);
+        if (state.pid !== 0) expect(processRunning(state.pid)).toBe(false);
       },
       60_000,
     );

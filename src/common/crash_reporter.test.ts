@@ -13,7 +13,15 @@ import {
   WireguardConnectException,
 } from "./exceptions";
 import { PlatformError } from "../platform/channel_client";
-import { captureException, crashBeforeSend, initCrashReporter, setCrashReporterUser } from "./crash_reporter";
+import {
+  captureException,
+  crashBeforeSend,
+  crashReporterNavigationObserver,
+  crashReporterReady,
+  initCrashReporter,
+  MAX_QUEUED_REPORTS,
+  setCrashReporterUser,
+} from "./crash_reporter";
 
 // Only loopback: the transport below records instead of sending, and the DSN names no real host.
 const DSN = "http://public@127.0.0.1:9/1";
@@ -104,10 +112,13 @@ describe("crashBeforeSend", () => {
 });
 
 describe("initCrashReporter", () => {
-  it("stays inert without a DSN and still runs the app", async () => {
+  it("stays inert without a DSN, fetches no SDK, and still runs the app", async () => {
     const appRunner = vi.fn();
-    await expect(initCrashReporter({ dsn: null, appRunner })).resolves.toBe(false);
-    await expect(initCrashReporter({ dsn: "  ", appRunner })).resolves.toBe(false);
+    const loadSdk = vi.fn(() => Promise.resolve(Sentry));
+    await expect(initCrashReporter({ dsn: null, appRunner, loadSdk })).resolves.toBe(false);
+    await expect(initCrashReporter({ dsn: "  ", appRunner, loadSdk })).resolves.toBe(false);
+    await expect(crashReporterReady()).resolves.toBe(false);
+    expect(loadSdk).not.toHaveBeenCalled();
     expect(appRunner).toHaveBeenCalledTimes(2);
     expect(Sentry.isInitialized()).toBe(false);
     expect(Sentry.getClient()).toBeUndefined();
@@ -122,18 +133,84 @@ describe("initCrashReporter", () => {
     expect(String(errors.mock.calls[0]?.[0])).not.toContain("not a dsn");
   });
 
-  it("runs the app only after the reporter is set up", async () => {
-    const { transport } = recordingTransport();
-    let initialisedWhenRun: boolean | undefined;
+  it("runs the app before the SDK is fetched, and sends what was reported meanwhile once it runs", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const { events, transport } = recordingTransport();
+    const errorTarget = new EventTarget();
+    let release!: () => void;
+    const fetched = new Promise<void>((resolve) => (release = resolve));
+    const loadSdk = vi.fn(async () => {
+      await fetched;
+      return Sentry;
+    });
+    let fetchedWhenRun: number | undefined;
+    const accepted = await initCrashReporter({
+      dsn: DSN,
+      transport,
+      errorTarget,
+      loadSdk,
+      appRunner: () => {
+        fetchedWhenRun = loadSdk.mock.calls.length;
+        captureException(new Error("while the first screen came up"));
+      },
+    });
+    expect(accepted).toBe(true);
+    expect(fetchedWhenRun).toBe(0);
+    // Meanwhile: the user, a breadcrumb, an expected failure and an uncaught one.
+    setCrashReporterUser({ id: "u-7", email: "ada@example.com" });
+    crashReporterNavigationObserver.didPush("login");
+    captureException(new ApiException("Unauthorized", 401));
+    const uncaught = Object.assign(new Event("error"), { error: new TypeError("nobody caught this") });
+    errorTarget.dispatchEvent(uncaught);
+    expect(Sentry.isInitialized()).toBe(false);
+
+    release();
+    await expect(crashReporterReady()).resolves.toBe(true);
+    expect(Sentry.getClient()?.getOptions().sendClientReports).toBe(true);
+    await Sentry.flush(1000);
+    const sent = events();
+    expect(
+      sent.map((e) => JSON.stringify(e).match(/while the first screen came up|nobody caught this/)?.[0]),
+    ).toEqual(["while the first screen came up", "nobody caught this"]);
+    expect(sent[1]).toMatchObject({ user: { id: "u-7" } });
+    expect(JSON.stringify(sent[1])).toContain('"handled":false');
+    expect(JSON.stringify(sent[1])).toContain('"message":"login"');
+  });
+
+  it("keeps a bounded queue while it loads, and stays off when its code does not load", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { events, transport } = recordingTransport();
+    let fail!: (e: Error) => void;
+    const loadSdk = () => new Promise<typeof Sentry>((_resolve, reject) => (fail = reject));
+    await initCrashReporter({ dsn: DSN, transport, loadSdk, appRunner: () => {} });
+    for (let i = 0; i < MAX_QUEUED_REPORTS + 5; i++) captureException(new Error(`report ${i}`));
+    fail(new Error("chunk not found"));
+    await expect(crashReporterReady()).resolves.toBe(false);
+    expect(errors.mock.calls[0]?.[0]).toMatch(/did not load \(Error: chunk not found\)/);
+    captureException(new Error("after the failure"));
+    expect(Sentry.isInitialized()).toBe(false);
+    expect(events()).toEqual([]);
+
+    // Loaded after all: the first hundred go out, the rest are counted.
+    // Every event passes the filter, which prints it: that counts them before the transport's own limits.
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
     await initCrashReporter({
       dsn: DSN,
       transport,
+      loadSdk: async () => {
+        await Promise.resolve();
+        return Sentry;
+      },
       appRunner: () => {
-        initialisedWhenRun = Sentry.isInitialized();
+        for (let i = 0; i < MAX_QUEUED_REPORTS + 2; i++) captureException(new Error(`queued ${i}`));
       },
     });
-    expect(initialisedWhenRun).toBe(true);
-    expect(Sentry.getClient()?.getOptions().sendClientReports).toBe(true);
+    await expect(crashReporterReady()).resolves.toBe(true);
+    const filtered = debug.mock.calls.filter(([text]) => /^Error: queued \d+$/.test(String(text)));
+    expect(filtered).toHaveLength(MAX_QUEUED_REPORTS);
+    expect(filtered[0]?.[0]).toBe("Error: queued 0");
+    expect(warnings).toHaveBeenCalledWith("crash reporter: 2 reports made while it loaded were not sent");
   });
 
   it("sends nothing for an ApiException, sends an ordinary error, and scrubs a Bearer token in a breadcrumb", async () => {
@@ -146,6 +223,7 @@ describe("initCrashReporter", () => {
       transport,
       appRunner: () => {},
     });
+    await crashReporterReady();
 
     captureException(new ApiException("Unauthorized", 401));
     await Sentry.flush(1000);
@@ -175,6 +253,7 @@ describe("setCrashReporterUser", () => {
     vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const { events, transport } = recordingTransport();
     await initCrashReporter({ dsn: DSN, transport, appRunner: () => {} });
+    await crashReporterReady();
 
     setCrashReporterUser({ id: "u-1", email: "ada@example.com" });
     captureException(new Error("first"));

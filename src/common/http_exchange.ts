@@ -4,7 +4,7 @@
  * the fields the host adapter adds to axios. It sits here, below all three, so that none of them has to
  * import another's implementation.
  */
-import type { AxiosResponse } from "axios";
+import type { AxiosError, AxiosInstance, AxiosRequestConfig, AxiosResponse } from "axios";
 import { nameErrorClass } from "../platform/error_name.ts";
 import type { HttpFailureKind } from "../platform/schema.ts";
 import { AppException } from "./exceptions.ts";
@@ -76,4 +76,42 @@ export class SocketException extends AppException {
   override toString(): string {
     return Error.prototype.toString.call(this);
   }
+}
+
+/**
+ * Whether `value` is a failure of the HTTP client, tested as the client itself tests it. Here rather than
+ * imported from the client, so that what only tests for its failures does not bring in all of its code.
+ */
+export function isAxiosError<T = unknown>(value: unknown): value is AxiosError<T> {
+  return (
+    typeof value === "object" && value !== null && (value as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+/** An HTTP client made on first use, so that its code is fetched only once a request is made. */
+export interface DeferredClient {
+  load(): Promise<AxiosInstance>;
+}
+
+/** The client, or one made on first use. */
+export type ClientSource = AxiosInstance | DeferredClient;
+
+/** `create` runs once, on the first `load`; a failed creation (its code did not load) is tried again next time. */
+export function deferredClient(create: () => Promise<AxiosInstance>): DeferredClient {
+  let made: Promise<AxiosInstance> | undefined;
+  return {
+    load() {
+      made ??= create().catch((error: unknown) => {
+        made = undefined;
+        throw error;
+      });
+      return made;
+    },
+  };
+}
+
+/** Sends `config` on the client of `source`, making it first when it is a deferred one. */
+export async function requestOn(source: ClientSource, config: AxiosRequestConfig): Promise<AxiosResponse> {
+  const client = "load" in source ? await source.load() : source;
+  return client.request(config);
 }

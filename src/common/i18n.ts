@@ -55,6 +55,15 @@ function bundledFile(code: string): Promise<unknown> {
   return load();
 }
 
+/**
+ * Starts fetching English, the start and fallback language, before `initTranslations` asks for it, so that
+ * it arrives while the channel to the host comes up. The chunk is fetched once either way; a failure here
+ * meets `initTranslations` again, which reports it.
+ */
+export function prefetchTranslations(): void {
+  bundledFile(FALLBACK).catch(() => undefined);
+}
+
 let current: I18n | undefined;
 let currentSource: (languageCode: string) => Promise<unknown> = bundledFile;
 let switchTicket = 0;

@@ -13,7 +13,7 @@
  *
  * Every text an entry shows passes `scrubSecrets` first, so no token, sign-in code or key reaches a log line.
  */
-import { isAxiosError } from "axios";
+import { isAxiosError } from "./http_exchange";
 import { AppException } from "./exceptions";
 import { PlatformError } from "../platform/channel_client";
 import { nameErrorClass } from "../platform/error_name";

@@ -8,7 +8,7 @@ import { I18nextProvider } from "react-i18next";
 import { AppErrorBoundary, frameworkErrorOptions } from "../common/error_hooks.tsx";
 import { RegistryProvider } from "../common/hooks/use_registry.ts";
 import { MyApp } from "../app.tsx";
-import { currentLanguageCode, isRtl, tr } from "../common/i18n.ts";
+import { currentLanguageCode, isRtl, prefetchTranslations, tr } from "../common/i18n.ts";
 import { OpenElsewherePage } from "../pages/static/open_elsewhere_page.tsx";
 import { APP_HEARTBEAT, ChannelClient } from "../platform/channel_client.ts";
 import type { WindowPlatform } from "../platform/platform.ts";
@@ -109,16 +109,23 @@ const kFontWeights = [400, 500, 600, 700, 800, 900] as const;
 /**
  * Fetches every weight of the font while the host answers. A face is otherwise fetched on first use, and
  * the lost-host overlay is first used exactly when the host that serves the font has stopped answering.
+ * It waits until the browser is idle after the first screen, so that the faces do not share the line with
+ * the code and texts that screen needs (the screen fetches the faces it shows itself).
  */
-function preloadFonts(): void {
-  for (const weight of kFontWeights) {
-    document.fonts.load(`${weight} 1em Montserrat`).catch((e: unknown) => {
-      console.info(`The font weight ${weight} was not loaded: ${(e as Error).message}`);
-    });
-  }
+function preloadFontsWhenIdle(): void {
+  const load = () => {
+    for (const weight of kFontWeights) {
+      document.fonts.load(`${weight} 1em Montserrat`).catch((e: unknown) => {
+        console.info(`The font weight ${weight} was not loaded: ${(e as Error).message}`);
+      });
+    }
+  };
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
 }
 
 export async function bootstrap(launcher: Launcher): Promise<void> {
+  prefetchTranslations();
   const launch = await obtainChannelSecret();
   if (launch.secret === null) {
     showStartFailure(START_FAILURES[launch.reason]);
@@ -130,7 +137,6 @@ export async function bootstrap(launcher: Launcher): Promise<void> {
     heartbeat: APP_HEARTBEAT,
   });
   const platform = createChannelPlatform(client, { window, navigator });
-  preloadFonts();
   const info = await platform.app.info();
   DefaultFirebaseOptions.provide(info.settings.firebase);
   main(launcher, {
@@ -151,6 +157,7 @@ export async function bootstrap(launcher: Launcher): Promise<void> {
           </AppErrorBoundary>
         </StrictMode>,
       );
+      preloadFontsWhenIdle();
     },
   });
 }

@@ -105,6 +105,7 @@ export class Enviroment {
     await startCrashReporter({
       dsn: settings.sentryDsn,
       environment: config.flavor,
+      errorTarget: this.deps.errorTarget,
       appRunner: () => {
         step("appRoot");
         return this.deps.render(registry, i18n, logger);

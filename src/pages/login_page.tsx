@@ -18,7 +18,7 @@ import { authStorePOD } from "../providers/state_providers.ts";
 import type { AuthStore } from "../stores/auth_store.ts";
 import { LoginDesktopView } from "../views/login/login_desktop_view.tsx";
 import { LoginMobileView } from "../views/login/login_mobile_view.tsx";
-import { handleOnSignIn } from "./sign_up_page.tsx";
+import { handleOnSignIn, preloadSignUpPanel } from "./sign_up_opener.ts";
 import "../views/login/login.css";
 
 /** An "i" in a circle, in the dialog's text colour. */
@@ -81,6 +81,10 @@ export const LoginPage = observer(function LoginPage() {
       suggested.current = true;
       suggestSignIn(auth, handleOnSignIn, logger);
       setSettled(true);
+      // The panel's code, now that the screen is up; a failure here meets the first opening again.
+      preloadSignUpPanel().catch((error: unknown) =>
+        logger.info(`The sign-up panel's code was not fetched ahead: ${(error as Error).message}`),
+      );
     });
     return () => cancelAnimationFrame(frame);
   }, [auth, logger]);

@@ -1,24 +1,27 @@
-/** The screen each route of the root router shows. */
+/**
+ * The screen each route of the root router shows. The first screens a start can show (the splash and the
+ * sign-in screen) are in the first chunk; every other screen is fetched when it is first needed.
+ */
+import { lazyPage } from "../common/router/lazy_page.tsx";
 import type { PageBuilders } from "../common/router/router_view.tsx";
 import type { RootRoute } from "../common/router/routes.ts";
-import { EmailCommunicationPage } from "./email_communication_page.tsx";
-import { HomePage } from "./home_page.tsx";
 import { LoginPage } from "./login_page.tsx";
-import { NotificationsPage } from "./notifications_page.tsx";
-import { ReportIssuePage } from "./report_issue_page.tsx";
-import { SettingsPage } from "./settings_page.tsx";
 import { SplashPage } from "./static/splash_page.tsx";
-import { VpnConfigConsentPage } from "./vpn_config_consent_page.tsx";
-import { VpnPrivacyConsentPage } from "./vpn_privacy_consent_page.tsx";
 
 export const rootPages: PageBuilders<RootRoute> = {
   splash: SplashPage,
   login: LoginPage,
-  home: HomePage,
-  settings: SettingsPage,
-  reportIssue: ReportIssuePage,
-  emailCommunications: EmailCommunicationPage,
-  notifications: NotificationsPage,
-  vpnConfigConsent: VpnConfigConsentPage,
-  vpnPrivacyConsent: VpnPrivacyConsentPage,
+  home: lazyPage(() => import("./home_page.tsx").then((m) => m.HomePage)),
+  settings: lazyPage(() => import("./settings_page.tsx").then((m) => m.SettingsPage)),
+  reportIssue: lazyPage(() => import("./report_issue_page.tsx").then((m) => m.ReportIssuePage)),
+  emailCommunications: lazyPage(() =>
+    import("./email_communication_page.tsx").then((m) => m.EmailCommunicationPage),
+  ),
+  notifications: lazyPage(() => import("./notifications_page.tsx").then((m) => m.NotificationsPage)),
+  vpnConfigConsent: lazyPage(() =>
+    import("./vpn_config_consent_page.tsx").then((m) => m.VpnConfigConsentPage),
+  ),
+  vpnPrivacyConsent: lazyPage(() =>
+    import("./vpn_privacy_consent_page.tsx").then((m) => m.VpnPrivacyConsentPage),
+  ),
 };

@@ -2,6 +2,7 @@
  * Service entries of the registry: the record box, the local database, the logger, the transport, the
  * backend API and the tunnel service.
  */
+import { deferredClient } from "../common/http_exchange.ts";
 import { CrashlitycsLoggerObserver } from "../common/observers/crashlitycs_logger_observer.ts";
 import { Logger } from "../common/logger.ts";
 import { RetryRequestInterceptor } from "../common/interceptors/retry_request_interceptor.ts";
@@ -14,7 +15,6 @@ import type { ApiService } from "../services/api/api_service.ts";
 import type { Box } from "../services/data/local/box/box.ts";
 import { LocalDBService } from "../services/data/local/local_db_service.ts";
 import { SecureStorageService } from "../services/data/local/secure_storage_service.ts";
-import { createHostAxios } from "../services/data/network/host_adapter.ts";
 import { HttpNetworkService } from "../services/data/network/http_network_service.ts";
 import type { NetworkService } from "../services/data/network/network_service.ts";
 import type { LinksPlatform, TunnelPlatform } from "../platform/platform.ts";
@@ -82,7 +82,10 @@ export const networkServicePOD = computed<NetworkService>("networkServicePOD", (
   ref.watch(loggerPOD);
   const platform = ref.read(platformPOD);
   const settings = ref.read(deploymentSettingsPOD);
-  const client = createHostAxios(platform.http);
+  // The HTTP client's code is fetched with the first request: the sign-in screen makes none.
+  const client = deferredClient(() =>
+    import("../services/data/network/host_adapter.ts").then((m) => m.createHostAxios(platform.http)),
+  );
   const hooks = [
     new UnauthorizedInterceptor(ref.registry, logoutFunction),
     new RetryRequestInterceptor(client),

@@ -19,6 +19,7 @@ import { HttpClient } from "../../host/http_client.ts";
 import { connectApp } from "../../host/test_helpers.ts";
 import { destinationPolicy } from "../../host/http_policy.ts";
 import { snackbarKey, type Notice } from "../components/dialogs/snackbar.ts";
+import { crashReporterReady, initCrashReporter } from "../common/crash_reporter.ts";
 import { AuthStatus } from "../common/enums.ts";
 import { initTranslations, tr } from "../common/i18n.ts";
 import { createRegistry, override, type Registry } from "../common/registry.ts";
@@ -153,10 +154,18 @@ afterEach(async () => {
   SecureStorageService.resetForTests();
   snackbarKey.current = null;
   await admin(backend, "/faults", undefined, "DELETE");
+  await Sentry.close(1000);
 });
 
 describe("signing in by e-mail against the local backend", () => {
   it("requests a link, takes it as a deep link, exchanges it and announces the user", async () => {
+    // The crash reporter runs (it is told the user), sending nowhere: its transport only answers.
+    await initCrashReporter({
+      dsn: "http://public@127.0.0.1:9/1",
+      transport: (options) => Sentry.createTransport(options, () => Promise.resolve({ statusCode: 200 })),
+      appRunner: () => {},
+    });
+    expect(await crashReporterReady()).toBe(true);
     const { registry, platform, events, chat, notices } = await world();
     const auth = registry.read(authStorePOD);
     await vi.waitFor(() => expect(auth.authStatus).toBe(AuthStatus.unauthenticated));

@@ -252,6 +252,8 @@ export class VpnStore {
   private readonly _staleWatchers = new Set<() => void>();
   private _keyPairFlight: Promise<void> | null = null;
   private _setupFlight: Promise<void> | null = null;
+  /** Who waits for the set-up under way: connection attempts by id, and null for anyone else. */
+  private readonly _setupWaiters = new Set<string | null>();
   /** The consent being recorded, set-up and monitor included; a second call joins it. */
   private _consentFlight: Promise<void> | null = null;
   /** The refresh-IP flips, one after another, each from the value the one before it stored. */
@@ -497,11 +499,17 @@ export class VpnStore {
     ]);
   }
 
-  /** Sets the tunnel up unless it is; a failure shows its notice and is not passed on. One run at a time. */
-  _setupTunnel(): Promise<void> {
+  /**
+   * Sets the tunnel up unless it is; a failure shows its notice and is not passed on. One run at a time.
+   * `operationId` names the connection attempt that waits for it, if any: a failure that only superseded
+   * attempts waited for shows nothing, as their other failures do.
+   */
+  _setupTunnel(operationId: string | null = null): Promise<void> {
     if (this.isTunnelSetUp) return Promise.resolve();
+    this._setupWaiters.add(operationId);
     this._setupFlight ??= this._runSetup().finally(() => {
       this._setupFlight = null;
+      this._setupWaiters.clear();
     });
     return this._setupFlight;
   }
@@ -522,7 +530,8 @@ export class VpnStore {
         : kSetupFailedNotice;
       this.isTunnelSetUp = false;
       this._logger.handle(error, stackOf(error));
-      showSnackbar(notice);
+      if (this._setupWaiters.has(null) || this._setupWaiters.has(this.operationId)) showSnackbar(notice);
+      else this._logger.info("The tunnel set-up of a superseded connection attempt failed");
     }
   }
 
@@ -534,7 +543,7 @@ export class VpnStore {
     if (config === null) return;
     try {
       if (!this.isTunnelSetUp) {
-        await this._setupTunnel();
+        await this._setupTunnel(operationId);
         if (!this.isTunnelSetUp) throw new TunnelNotSetUpException("The tunnel is not set up");
       }
       await this.disconnectWireguard({ keepBlocking: true });
@@ -706,9 +715,10 @@ export class VpnStore {
     const chosen = location ?? (refreshIP ? (this.vpnConnection?.location ?? null) : this._selectLocation());
     this._connectingLocationCode.set(chosen);
     try {
-      // Another location or a fresh IP: nothing leaves outside a tunnel until the next one is up.
-      if (this.connectionStatus === ConnectionStatus.connected)
-        await this.disconnectWireguard({ keepBlocking: true });
+      // Another location or a fresh IP: nothing leaves outside a tunnel until the next one is up. A tunnel
+      // still coming up counts too: the attempt that started it is stale now, and if this one failed before
+      // it reached the tunnel, nothing else would stop it.
+      if (isUp(this.connectionStatus)) await this.disconnectWireguard({ keepBlocking: true });
       const started = performance.now();
       const connection = await this._completeConnection(chosen, options.refreshIP ?? null, operationId);
       this._checkOperationCancel(operationId);
@@ -755,15 +765,26 @@ export class VpnStore {
       const config = await fetched;
       // A stale attempt's configuration never replaces the current attempt's.
       this._checkOperationCancel(operationId);
+      // The connection's future is pending from here on, not only once the tunnel is up: otherwise the
+      // previous connection's settled future would make `isConnected` true the moment the new tunnel reports
+      // "connected", before its network check has said whether the node passes traffic.
+      let settle!: { resolve: (c: VpnConnection) => void; reject: (e: unknown) => void };
+      const resolved = fromPromise(
+        new Promise<VpnConnection>((resolve, reject) => (settle = { resolve, reject })),
+      );
       inAction("_completeConnection", () => {
         this._vpnConfig.set(config);
         this._configOwner = operationId;
         this._connectionStatus.set(ConnectionStatus.connecting);
+        this._resolveConnectionLocationFuture.set(resolved);
       });
-      await this._connectWireguard(operationId, config);
-      this._checkOperationCancel(operationId);
-      const resolved = fromPromise(this._resolveConnectionLocation(location, operationId, config));
-      inAction("_completeConnection", () => this._resolveConnectionLocationFuture.set(resolved));
+      try {
+        await this._connectWireguard(operationId, config);
+        this._checkOperationCancel(operationId);
+        settle.resolve(await this._resolveConnectionLocation(location, operationId, config));
+      } catch (error) {
+        settle.reject(error);
+      }
       return await resolved;
     } catch (error) {
       if (!(error instanceof OperationCancelledException)) this._logger.handle(error, stackOf(error));

@@ -25,7 +25,13 @@ import { Flavor, FlavorConfig, FlavorValues } from "../models/flavor_config.ts";
 import { memoryHistory, type MemoryHistory } from "../platform/history.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/test_support/index.ts";
 import { NotFoundPage } from "../pages/static/not_found_page.tsx";
+import { EmailCommunicationPage } from "../pages/email_communication_page.tsx";
+import { NotificationsPage } from "../pages/notifications_page.tsx";
+import { ReportIssuePage } from "../pages/report_issue_page.tsx";
 import { rootPages } from "../pages/route_pages.tsx";
+import { SettingsPage } from "../pages/settings_page.tsx";
+import { VpnConfigConsentPage } from "../pages/vpn_config_consent_page.tsx";
+import { VpnPrivacyConsentPage } from "../pages/vpn_privacy_consent_page.tsx";
 import { loggerPOD, localDBPOD, userDataBoxPOD } from "../providers/service_providers.ts";
 import {
   authStorePOD,
@@ -163,7 +169,8 @@ const noNetwork = {
 } as unknown as NetworkService;
 
 /**
- * The app's pages, with the home and sign-in screens as plain landing pages: these screens lead to them, and
+ * The app's pages, loaded up front (the app fetches them on first use; here a screen is on the page as soon as
+ * its route is), with the home and sign-in screens as plain landing pages: these screens lead to them, and
  * their own stores and lookups (tested beside them) would only add noise here.
  */
 const screenPages: typeof rootPages = {
@@ -174,6 +181,12 @@ const screenPages: typeof rootPages = {
   login: function LoginLanding() {
     return <main aria-label="login" />;
   },
+  settings: SettingsPage,
+  reportIssue: ReportIssuePage,
+  emailCommunications: EmailCommunicationPage,
+  notifications: NotificationsPage,
+  vpnConfigConsent: VpnConfigConsentPage,
+  vpnPrivacyConsent: VpnPrivacyConsentPage,
 };
 
 export async function renderScreens(options: ScreenWorldOptions = {}): Promise<ScreenWorld> {

@@ -7,7 +7,7 @@ describe("daemonSettings", () => {
       "the defaults",
       [],
       {},
-      { socketPath: "/run/tessarin/tunnel.sock", group: "tessarin", driver: "wireguard" },
+      { socketPath: "/run/tessarin/tunnel.sock", group: "tessarin", driver: "wireguard", instance: "0" },
     ],
     [
       "the environment",
@@ -17,8 +17,15 @@ describe("daemonSettings", () => {
         TESSARIN_TUNNEL_GROUP: "staff",
         TESSARIN_TUNNEL_DAEMON_DRIVER: "simulated",
         TESSARIN_SIM_KNOBS: "noTraffic",
+        TESSARIN_TUNNEL_INSTANCE: "e2e7",
       },
-      { socketPath: "/tmp/t.sock", group: "staff", driver: "simulated", simulatedKnobs: "noTraffic" },
+      {
+        socketPath: "/tmp/t.sock",
+        group: "staff",
+        driver: "simulated",
+        simulatedKnobs: "noTraffic",
+        instance: "e2e7",
+      },
     ],
     [
       "flags, which win over the environment, in both spellings",
@@ -30,6 +37,8 @@ describe("daemonSettings", () => {
         "--state-dir",
         "/srv/t",
         "--flavor=dev",
+        "--instance",
+        "b2",
       ],
       { TESSARIN_TUNNEL_SOCKET: "/tmp/t.sock", TESSARIN_TUNNEL_GROUP: "", TESSARIN_FLAVOR: "production" },
       {
@@ -38,6 +47,7 @@ describe("daemonSettings", () => {
         driver: "simulated",
         stateDir: "/srv/t",
         flavor: "dev",
+        instance: "b2",
         help: false,
       },
     ],
@@ -60,6 +70,7 @@ describe("daemonSettings", () => {
     ["an unknown driver", ["--driver", "kernel"], {}, 'the driver must be "wireguard" or "simulated"'],
     ["a relative state directory", ["--state-dir", "state"], {}, "must be an absolute path"],
     ["an unknown flavour", [], { TESSARIN_FLAVOR: "staging" }, 'the flavour must be "dev" or "production"'],
+    ["an instance no interface name can hold", ["--instance", "Tun-1"], {}, "1 to 11 lower-case"],
   ])("refuses %s", (_what, argv, env, message) => {
     expect(() => daemonSettings(argv, env)).toThrow(message);
   });

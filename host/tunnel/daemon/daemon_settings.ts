@@ -20,6 +20,11 @@ export interface DaemonSettings {
   readonly stateDir: string;
   /** Picks the tunnel interface's name, so a dev daemon and a production one do not share an interface. */
   readonly flavor: "dev" | "production";
+  /**
+   * The rest of the interface's name: "0" for the one tunnel of a machine; tests that run daemons in network
+   * namespaces give each its own, as wireguard-go's control sockets are shared by every namespace.
+   */
+  readonly instance: string;
   /** Faults of the simulated driver (TESSARIN_SIM_KNOBS), for development. */
   readonly simulatedKnobs: string;
   readonly help: boolean;
@@ -28,13 +33,15 @@ export interface DaemonSettings {
 export const DEFAULT_STATE_DIR = "/var/lib/tessarin";
 
 export const DAEMON_USAGE = `usage: tunnel_daemon_main.ts [--socket PATH] [--group NAME] [--driver wireguard|simulated]
-                             [--state-dir DIR] [--flavor dev|production]
+                             [--state-dir DIR] [--flavor dev|production] [--instance ID]
 
   --socket PATH     unix socket to listen on (TESSARIN_TUNNEL_SOCKET, default ${DEFAULT_TUNNEL_SOCKET})
   --group NAME      group whose members may use the tunnel (TESSARIN_TUNNEL_GROUP, default ${DEFAULT_TUNNEL_GROUP})
   --driver KIND     wireguard (default) or simulated (TESSARIN_TUNNEL_DAEMON_DRIVER; development only)
   --state-dir DIR   the WireGuard driver's private records (TESSARIN_TUNNEL_STATE_DIR, default ${DEFAULT_STATE_DIR})
   --flavor NAME     production (default) or dev: names the interface (TESSARIN_FLAVOR)
+  --instance ID     the interface's instance, 1 to 11 lower-case letters or digits (TESSARIN_TUNNEL_INSTANCE,
+                    default 0): tsnp0, or tsnd0 for dev
 `;
 
 const FLAGS = {
@@ -43,6 +50,7 @@ const FLAGS = {
   "--driver": "driver",
   "--state-dir": "stateDir",
   "--flavor": "flavor",
+  "--instance": "instance",
 } as const;
 
 const Settings = z.object({
@@ -68,6 +76,10 @@ const Settings = z.object({
     .default(DEFAULT_STATE_DIR)
     .refine((d) => d.startsWith("/"), "the state directory must be an absolute path"),
   flavor: z.enum(["dev", "production"], 'the flavour must be "dev" or "production"').default("production"),
+  instance: z
+    .string()
+    .default("0")
+    .refine((i) => /^[a-z0-9]{1,11}$/.test(i), "the instance is 1 to 11 lower-case letters or digits"),
   simulatedKnobs: z.string().default(""),
 });
 
@@ -82,6 +94,7 @@ export function daemonSettings(
     driver: nonEmpty(env.TESSARIN_TUNNEL_DAEMON_DRIVER),
     stateDir: nonEmpty(env.TESSARIN_TUNNEL_STATE_DIR),
     flavor: nonEmpty(env.TESSARIN_FLAVOR),
+    instance: nonEmpty(env.TESSARIN_TUNNEL_INSTANCE),
     simulatedKnobs: nonEmpty(env.TESSARIN_SIM_KNOBS),
   };
   let help = false;
@@ -127,8 +140,8 @@ export function driverFactory(settings: DaemonSettings): (log: HostLog) => Promi
     await mkdir(settings.stateDir, { recursive: true, mode: 0o700 });
     return new mod.WireguardDriver({
       dataDir: settings.stateDir,
-      // One tunnel per machine and flavour: instance "0".
-      interfaceName: mod.wireguardInterfaceName(settings.flavor, "0"),
+      // One tunnel per machine and flavour, unless a test asks for an instance of its own.
+      interfaceName: mod.wireguardInterfaceName(settings.flavor, settings.instance),
       log,
     });
   };

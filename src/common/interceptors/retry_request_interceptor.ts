@@ -4,10 +4,9 @@
  * a failing re-send is itself retried until the counter passes the limit; the caller then gets the failure of
  * the last send.
  */
-import { isAxiosError } from "axios";
-import type { AxiosInstance, AxiosResponse } from "axios";
+import type { AxiosResponse } from "axios";
 // Also brings in the request fields (`extra`) and `failureKind` declared on axios.
-import type { HttpErrorHook } from "../http_exchange.ts";
+import { isAxiosError, requestOn, type ClientSource, type HttpErrorHook } from "../http_exchange.ts";
 
 export const RETRY_ATTEMPT_KEY = "ro_attempt";
 export const RETRY_DISABLED_KEY = "ro_disable_retry";
@@ -31,11 +30,11 @@ export const timerSleep = (ms: number): Promise<void> =>
 export class RetryRequestInterceptor implements HttpErrorHook {
   readonly retries: number;
   readonly retryDelaysMs: readonly number[];
-  private readonly _client: AxiosInstance;
+  private readonly _client: ClientSource;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   /** `client` must be the client this hook sits on, so that a re-send passes through every hook again. */
-  constructor(client: AxiosInstance, options: RetryOptions = {}) {
+  constructor(client: ClientSource, options: RetryOptions = {}) {
     this._client = client;
     this.retries = options.retries ?? 3;
     this.retryDelaysMs = Object.freeze([...(options.retryDelaysMs ?? [1_000, 3_000, 5_000])]);
@@ -56,7 +55,7 @@ export class RetryRequestInterceptor implements HttpErrorHook {
     const delay = this.retryDelaysMs[Math.min(attempt, this.retryDelaysMs.length) - 1] ?? 0;
     if (delay > 0) await this._sleep(delay);
     // A failing re-send rejects here, and its failure travels on in place of this one.
-    return this._client.request(config);
+    return requestOn(this._client, config);
   }
 
   /** Whether a failure is worth another try. */

@@ -3,10 +3,9 @@
  * case: the caller still receives it and the retry hook still sees it. The sign-out is not waited for.
  * A request whose extra map sets `SIGN_OUT_DISABLED_KEY` acts on its own refusal and never signs out.
  */
-import { isAxiosError } from "axios";
 import type { AxiosResponse } from "axios";
 // Also brings in the request field `extra` declared on axios.
-import type { HttpErrorHook } from "../http_exchange.ts";
+import { isAxiosError, type HttpErrorHook } from "../http_exchange.ts";
 import type { Entry, Registry } from "../registry.ts";
 
 export const SIGN_OUT_DISABLED_KEY = "ro_disable_sign_out";

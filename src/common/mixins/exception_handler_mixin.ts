@@ -3,11 +3,10 @@
  * `ApiException` out. Stateless; the translated texts are looked up when a failure is mapped, so they follow
  * the language of that moment.
  */
-import { isAxiosError } from "axios";
 import { isJsonObject } from "../../platform/json.ts";
 import type { NetworkPlatform } from "../../platform/platform.ts";
 import { ApiException } from "../exceptions.ts";
-import { Response, SocketException } from "../http_exchange.ts";
+import { isAxiosError, Response, SocketException } from "../http_exchange.ts";
 import { tr } from "../i18n.ts";
 
 export const NO_INTERNET_MESSAGE =

@@ -1,5 +1,7 @@
 import { observer } from "mobx-react-lite";
-import type { ComponentType } from "react";
+import { Suspense, useEffect, useRef, useState, type ComponentType, type RefObject } from "react";
+import { LoadingIndicator } from "../../components/loading.tsx";
+import { pageForMount } from "./lazy_page.tsx";
 import { RouterContext } from "./router_context.ts";
 import type { RouterDelegate } from "./router_delegate.ts";
 import type { Routes } from "./routes.ts";
@@ -13,6 +15,39 @@ export interface RouterViewProps<R extends Routes> {
   pages: PageBuilders<R>;
   /** Shown for a path that stacks no page; it leads back to the router's start. */
   notFound: ComponentType<{ router: RouterDelegate<R> }>;
+}
+
+/** Marks its section once the page beside it has been committed (and is no longer a loading indicator). */
+function PageShown({ section }: { section: RefObject<HTMLElement | null> }) {
+  useEffect(() => {
+    section.current?.setAttribute("data-page-ready", "");
+  }, [section]);
+  return null;
+}
+
+/**
+ * One page of the stack. A page whose code is still loading (`lazyPage`) shows the loading indicator; the
+ * section gets `data-page-ready` once the page itself is on the screen, which is what start-up
+ * measurements and end-to-end tests wait for.
+ */
+function PageSection({ Page, title, hidden }: { Page: ComponentType; title: string; hidden: boolean }) {
+  const section = useRef<HTMLElement>(null);
+  // Held above the boundary, so that a page still loading keeps its one attempt while it suspends.
+  const [Body] = useState(() => pageForMount(Page));
+  return (
+    <section ref={section} className="route-page" data-route={title} hidden={hidden}>
+      <Suspense
+        fallback={
+          <div className="route-page__loading">
+            <LoadingIndicator />
+          </div>
+        }
+      >
+        <Body />
+        <PageShown section={section} />
+      </Suspense>
+    </section>
+  );
 }
 
 /**
@@ -29,14 +64,7 @@ function RouterViewBody<R extends Routes>({ router, pages, notFound: NotFound }:
         stack.map((page, i) => {
           const Page: ComponentType = pages[page.route];
           return (
-            <section
-              key={page.key}
-              className="route-page"
-              data-route={page.title}
-              hidden={i !== stack.length - 1}
-            >
-              <Page />
-            </section>
+            <PageSection key={page.key} Page={Page} title={page.title} hidden={i !== stack.length - 1} />
           );
         })
       )}

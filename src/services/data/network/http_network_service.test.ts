@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../common/exceptions.ts";
+import { deferredClient } from "../../../common/http_exchange.ts";
 import { initTranslations } from "../../../common/i18n.ts";
+import { RetryRequestInterceptor } from "../../../common/interceptors/retry_request_interceptor.ts";
 import { createHostAxios } from "./host_adapter.ts";
 import { HttpNetworkService } from "./http_network_service.ts";
 import { scriptedServerPerFile } from "../../../platform/test_support/scripted_server.ts";
@@ -123,5 +125,50 @@ describe("HttpNetworkService", () => {
     expect(settled).toBe(false);
     server.dropHanging();
     await expect(outcome).rejects.toBeInstanceOf(ApiException);
+  });
+});
+
+describe("a client made at the first request", () => {
+  function deferredTransport(fail: { times: number }) {
+    const platform = server.platform();
+    const create = vi.fn(() =>
+      fail.times-- > 0
+        ? Promise.reject(new TypeError("Failed to fetch dynamically imported module"))
+        : Promise.resolve(createHostAxios(platform.http)),
+    );
+    const client = deferredClient(create);
+    const retry = new RetryRequestInterceptor(client, { sleep: () => Promise.resolve() });
+    const service = new HttpNetworkService(client, [retry], `${server.base}/api/v1`, {
+      network: platform.network,
+      hasNetwork: () => Promise.resolve(true),
+    });
+    return { create, service };
+  }
+
+  it("is made once, when the first request goes out, with the base options and hooks on it", async () => {
+    const { create, service } = deferredTransport({ times: 0 });
+    expect(create).not.toHaveBeenCalled();
+    server.answer({ status: 504 }, { status: 200, json: { ok: 1 } });
+    // The re-send of the retry hook goes through the same client, hooks and base URL.
+    await expect(service.get("/connection/config")).resolves.toMatchObject({ statusCode: 200 });
+    await expect(service.get("/auth/check")).resolves.toMatchObject({ statusCode: 200 });
+    expect(create).toHaveBeenCalledOnce();
+    expect(hits.map((h) => h.url)).toEqual([
+      "/api/v1/connection/config",
+      "/api/v1/connection/config",
+      "/api/v1/auth/check",
+    ]);
+    expect(chosenHeaders(hits[2])).toEqual({
+      "content-type": "application/json",
+      accept: "application/json",
+    });
+  });
+
+  it("fails the request whose client could not be made, and makes it again for the next", async () => {
+    const { create, service } = deferredTransport({ times: 1 });
+    await expect(service.get("/connection/config")).rejects.toBeInstanceOf(ApiException);
+    expect(hits).toHaveLength(0);
+    await expect(service.get("/connection/config")).resolves.toMatchObject({ statusCode: 200 });
+    expect(create).toHaveBeenCalledTimes(2);
   });
 });

@@ -2,9 +2,10 @@
  * The transport over one axios client that sends through the host (`createHostAxios`). The client carries
  * the base URL, the time-outs and the error hooks; the base headers are kept here and written into every
  * request, because `fetch` must go out with no base headers at all and axios would merge its defaults into
- * any request.
+ * any request. The client may be a deferred one, made (and its code fetched) at the first request.
  */
 import type { AxiosInstance, AxiosRequestConfig } from "axios";
+import type { ClientSource } from "../../../common/http_exchange.ts";
 import { handleException } from "../../../common/mixins/exception_handler_mixin.ts";
 import type { ExceptionHandlerDeps } from "../../../common/mixins/exception_handler_mixin.ts";
 import { SIGN_OUT_DISABLED_KEY } from "../../../common/interceptors/unauthorized_interceptor.ts";
@@ -41,7 +42,8 @@ function extraOf(options: RequestOptions): Pick<AxiosRequestConfig, "extra"> {
 
 export class HttpNetworkService implements NetworkService {
   readonly baseOptions: BaseOptions;
-  private readonly _client: AxiosInstance;
+  private readonly _client: ClientSource;
+  private _configured: Promise<AxiosInstance> | undefined;
   private readonly _interceptors: readonly HttpErrorHook[];
   private readonly _baseUrl: string;
   private readonly _deps: ExceptionHandlerDeps;
@@ -49,7 +51,7 @@ export class HttpNetworkService implements NetworkService {
 
   /** Installs the base options on `client` and appends the hooks to it in the given order. */
   constructor(
-    client: AxiosInstance,
+    client: ClientSource,
     interceptors: readonly HttpErrorHook[],
     baseUrl: string,
     deps: ExceptionHandlerDeps,
@@ -68,8 +70,12 @@ export class HttpNetworkService implements NetworkService {
       validateStatus: isSuccess,
     });
 
+    if (!("load" in client)) this._configure(client);
+  }
+
+  private _configure(client: AxiosInstance): AxiosInstance {
     const defaults = client.defaults;
-    defaults.baseURL = baseUrl;
+    defaults.baseURL = this._baseUrl;
     defaults.timeout = RECEIVE_TIMEOUT_MS;
     defaults.connectTimeout = CONNECT_TIMEOUT_MS;
     defaults.sendTimeout = SEND_TIMEOUT_MS;
@@ -79,6 +85,23 @@ export class HttpNetworkService implements NetworkService {
     for (const hook of this._interceptors) {
       client.interceptors.response.use(undefined, (failure: unknown) => hook.onError(failure));
     }
+    return client;
+  }
+
+  /** The client with the base options and hooks installed; a deferred one is made and set up once. */
+  private _ready(): Promise<AxiosInstance> {
+    const source = this._client;
+    // A direct client was set up at construction.
+    if (!("load" in source)) return Promise.resolve(source);
+    this._configured ??= source.load().then(
+      (client) => this._configure(client),
+      (error: unknown) => {
+        // Its code did not load: the next request tries again.
+        this._configured = undefined;
+        throw error;
+      },
+    );
+    return this._configured;
   }
 
   get headers(): Headers {
@@ -142,6 +165,6 @@ export class HttpNetworkService implements NetworkService {
 
   private _send(config: AxiosRequestConfig): Promise<Response> {
     // The configuration is built before the exchange starts, so a later updateHeader cannot reach it.
-    return handleException(() => this._client.request(config), this._deps);
+    return handleException(() => this._ready().then((client) => client.request(config)), this._deps);
   }
 }
