@@ -10,10 +10,8 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { readAdminToken, TOKEN_FILE_NAME } from "../devserver/admin_token.ts";
 import { admin } from "../devserver/test_helpers.ts";
-import { Documents, documentsAsFiles } from "../host/documents.ts";
 import { SettingsStore } from "../host/settings_store.ts";
 import en from "../resources/langs/en.json" with { type: "json" };
-import { LocalDBService, openUserDataBox } from "../src/services/data/local/local_db_service.ts";
 import { kThemeModeKey } from "../src/services/data/local/shared_preference_service.ts";
 import type { SettingValue } from "../src/platform/schema.ts";
 import { dataDir } from "./app_address.ts";
@@ -21,6 +19,7 @@ import type { OwnHost } from "./own_host.ts";
 import {
   devserverOrigin,
   expectWelcomeScreen,
+  seedVpnConsent,
   signInByEmail,
   startHostWithLinks,
 } from "./sign_in_helpers.ts";
@@ -33,9 +32,7 @@ const backend = () => ({
 
 /**
  * A host of the test's own, signed in with `email` through the real sign-in screens, on the home screen.
- * The device had the account's VPN consent already (the consent screens come later): its record, with the
- * consent, is written into the host's user database with the app's own code before the host starts, and
- * sign-in selects it.
+ * The device had the account's VPN consent already (the consent screens come later): `seedVpnConsent`.
  */
 async function signedInHome(
   page: Page,
@@ -46,13 +43,7 @@ async function signedInHome(
     // Slow enough that "connecting" shows; the IP lookup's own pauses are the product's.
     env: { TESSARIN_SIM_KNOBS: "connectMs=1500,disconnectMs=300" },
     prepare: async (dir) => {
-      const documents = new Documents(path.join(dir, "documents"));
-      await documents.ensureRoot();
-      const box = await openUserDataBox(documentsAsFiles(documents, "e2e-seed"), () => undefined);
-      const db = new LocalDBService(box);
-      await db.setUserId(email);
-      await db.setVpnConsentApproval();
-      await box.close();
+      await seedVpnConsent(dir, email);
       const prefs = await SettingsStore.open(path.join(dir, "settings.json"));
       for (const [key, value] of Object.entries(settings)) await prefs.set(key, value);
     },
@@ -256,7 +247,7 @@ test("a node that passes no traffic is tried three times, then the notice tells 
   }
 });
 
-test("in the dark theme the home screen reads as well, disconnected and connected", async ({
+test("in the dark theme the home screen reads as well, disconnected, connected and disconnected again", async ({
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
@@ -272,6 +263,12 @@ test("in the dark theme the home screen reads as well, disconnected and connecte
     await expect(recentLocations(page).getByRole("button")).toHaveText([new RegExp(`${en.connected}`)]);
     await expectNoSeriousAxeFindings(page);
     await shot(page, testInfo, "dark-02-connected");
+
+    await mainButton(page, en.disconnectBtn).click();
+    await expect(column(page, en.status)).toHaveText(en.disconnected, { timeout: 20_000 });
+    await expect(column(page, en.connectionIp)).toHaveText("--");
+    await expect(mainButton(page, en.connectBtn)).toBeVisible();
+    await shot(page, testInfo, "dark-03-disconnected");
   } finally {
     await host.stop();
   }

@@ -14,6 +14,8 @@ import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import en from "../resources/langs/en.json" with { type: "json" };
 import { adminTokenFile, readAdminToken } from "../devserver/admin_token.ts";
+import { Documents, documentsAsFiles } from "../host/documents.ts";
+import { LocalDBService, openUserDataBox } from "../src/services/data/local/local_db_service.ts";
 import { dataDir } from "./app_address.ts";
 import { startOwnHost, type OwnHost } from "./own_host.ts";
 
@@ -102,6 +104,21 @@ async function freePort(): Promise<number> {
 export async function startHostWithLinks(options: Parameters<typeof startOwnHost>[0] = {}): Promise<OwnHost> {
   // The link endpoint is up (and its file written) once the host prints its address.
   return startOwnHost({ ...options, env: { TESSARIN_LINK_PORT: String(await freePort()), ...options.env } });
+}
+
+/**
+ * Before a host starts on `hostDataDir`: the device has `email`'s VPN consent already, as after an earlier
+ * sign-in that went through the consent screens. The account's record, with the consent, is written into
+ * the host's user database with the app's own code; signing in selects it.
+ */
+export async function seedVpnConsent(hostDataDir: string, email: string): Promise<void> {
+  const documents = new Documents(path.join(hostDataDir, "documents"));
+  await documents.ensureRoot();
+  const box = await openUserDataBox(documentsAsFiles(documents, "e2e-seed"), () => undefined);
+  const db = new LocalDBService(box);
+  await db.setUserId(email);
+  await db.setVpnConsentApproval();
+  await box.close();
 }
 
 /** The sign-up panel on its first step, open over the welcome screen. */

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { configure, observable, runInAction } from "mobx";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { authenticationReaction, MyApp, type VpnShutdown } from "./app.tsx";
-import { AuthStatus } from "./common/enums.ts";
+import { AuthStatus, ThemeMode } from "./common/enums.ts";
 import { RegistryProvider } from "./common/hooks/use_registry.ts";
 import { initTranslations, tr } from "./common/i18n.ts";
 import { computed, createRegistry, override, type Registry } from "./common/registry.ts";
@@ -13,15 +13,17 @@ import type { SettingValue } from "./platform/schema.ts";
 import {
   analyticsStorePOD,
   authStorePOD,
+  localeStorePOD,
   locationsStorePOD as appLocationsStorePOD,
   platformPOD,
   routeHistoryPOD,
+  themeStorePOD,
   vpnStorePOD as appVpnStorePOD,
 } from "./providers/state_providers.ts";
 import { SharedPreferenceService } from "./services/data/local/shared_preference_service.ts";
 import type { AnalyticsStore } from "./stores/analytics/analytics_store.ts";
 import type { AuthStore } from "./stores/auth_store.ts";
-import { enUS } from "./common/constants.ts";
+import { enUS, kSupportedLocales } from "./common/constants.ts";
 import { VPNLocations } from "./models/vpn_locations.ts";
 import { LocationsStore } from "./stores/locations_store.ts";
 import type { VpnStore } from "./stores/vpn_store.ts";
@@ -229,6 +231,27 @@ describe("MyApp", () => {
     fireEvent.keyDown(document, { key: "w", metaKey: true });
     await waitFor(() => expect(platform.window.minimised).toBe(1));
     expect(platform.window.preventClose).toBe(false);
+  });
+
+  it("gives the keyboard focus back to the same control when a theme or language change builds the frame anew", async () => {
+    const { registry, setStatus, root } = await mount();
+    setStatus(AuthStatus.unauthenticated);
+    const first = await screen.findByRole("button", { name: tr("signIn") });
+    first.focus();
+
+    await act(() => registry.read(themeStorePOD).setThemeType(ThemeMode.dark));
+    expect(root()).toHaveAttribute("data-theme", "dark");
+    const second = screen.getByRole("button", { name: tr("signIn") });
+    // Built anew, and focused in its place.
+    expect(second).not.toBe(first);
+    expect(second).toHaveFocus();
+
+    const german = kSupportedLocales.find((l) => l.languageCode === "de")!;
+    await act(() => registry.read(localeStorePOD).setLocale(german));
+    expect(tr("signIn")).not.toBe(first.textContent);
+    const third = screen.getByRole("button", { name: tr("signIn") });
+    expect(third).not.toBe(second);
+    expect(third).toHaveFocus();
   });
 
   it("takes theme, language and close behaviour from the settings, and covers the screens while the host is away", async () => {

@@ -1,6 +1,6 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { AuthStatus } from "./common/enums.ts";
 import { useEntry, useRegistry } from "./common/hooks/use_registry.ts";
 import { LifecycleListener, type LifecycleVariant } from "./common/observers/lifecycle_listener.tsx";
@@ -156,6 +156,8 @@ export const MyApp = observer(function MyApp({ vpnStoreEntry = vpnStorePOD }: My
     });
   }, [platform, logger]);
 
+  const keptFocusRef = useRef<number | null>(null);
+
   const dark = themeStore.isDarkMode;
   // A new identity on every change of what the frame reads: the whole frame is built from scratch.
   const identity = `${themeStore.themeMode}|${locale.toLanguageTag()}`;
@@ -171,7 +173,7 @@ export const MyApp = observer(function MyApp({ vpnStoreEntry = vpnStorePOD }: My
         <LifecycleListener variant={variant} onDetached={onDetached}>
           <ShortcutsWidget onMinimise={onMinimise}>
             <CustomPlatformMenu>
-              <AppFrame key={identity} router={router} hostLink={root.hostLink} />
+              <AppFrame key={identity} router={router} hostLink={root.hostLink} keptFocusRef={keptFocusRef} />
             </CustomPlatformMenu>
           </ShortcutsWidget>
         </LifecycleListener>
@@ -180,17 +182,49 @@ export const MyApp = observer(function MyApp({ vpnStoreEntry = vpnStorePOD }: My
   );
 });
 
+const kFocusable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A rebuilt frame gives the keyboard focus back to the control in the place the focused one had in the
+ * frame that went (the theme or language picker just used), instead of dropping it to the document.
+ */
+function useFocusKeptAcrossRebuilds(
+  screensRef: RefObject<HTMLElement | null>,
+  keptRef: RefObject<number | null>,
+) {
+  useLayoutEffect(() => {
+    const root = screensRef.current;
+    const place = keptRef.current;
+    keptRef.current = null;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (root && place !== null && lost) root.querySelectorAll<HTMLElement>(kFocusable)[place]?.focus();
+    return () => {
+      // Still in the document: the frame's own elements are removed after this runs.
+      const focused = document.activeElement;
+      if (!root || !(focused instanceof HTMLElement) || !root.contains(focused)) return;
+      const index = [...root.querySelectorAll(kFocusable)].indexOf(focused);
+      keptRef.current = index < 0 ? null : index;
+    };
+  }, [screensRef, keptRef]);
+}
+
 /** The screens, the host-link state over them and the notices over both. */
 const AppFrame = observer(function AppFrame({
   router,
   hostLink,
+  keptFocusRef,
 }: {
   router: RouterDelegate<RootRoute>;
   hostLink: HostLinkStore;
+  /** Where the focus was in the frame last taken down, for the one built in its place. */
+  keptFocusRef: RefObject<number | null>;
 }) {
+  const screensRef = useRef<HTMLDivElement>(null);
+  useFocusKeptAcrossRebuilds(screensRef, keptFocusRef);
   return (
     <>
-      <div className="app-screens" inert={!hostLink.isOnline}>
+      <div ref={screensRef} className="app-screens" inert={!hostLink.isOnline}>
         <RouterView router={router} pages={rootPages} notFound={NotFoundPage} />
       </div>
       <HostLinkOverlay store={hostLink} />

@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 describe("HostLinkOverlay", () => {
-  it("lies over the screen while the host is away, answers a press with a notice, and goes once it is back", () => {
+  it("lies over the screen while the host is away, keeps the keyboard focus, answers a press with a notice, and goes once it is back", () => {
     const { channel } = createMemoryPlatform();
     const store = new HostLinkStore({ channel });
     const notices: Notice[] = [];
@@ -43,6 +43,9 @@ describe("HostLinkOverlay", () => {
     expect(dialog).toHaveAccessibleDescription(tr("hostLinkReconnectingText"));
     expect(document.activeElement).toBe(dialog);
 
+    // Tab either way keeps the focus on the card (false: the browser's move was prevented).
+    expect(fireEvent.keyDown(dialog, { key: "Tab" })).toBe(false);
+    expect(fireEvent.keyDown(dialog, { key: "Tab", shiftKey: true })).toBe(false);
     fireEvent.pointerDown(dialog.parentElement!);
     fireEvent.keyDown(dialog, { key: "Enter" });
     expect(notices.map((n) => [n.message, n.type])).toEqual([

@@ -36,6 +36,11 @@ export const HostLinkOverlay = observer(function HostLinkOverlay({ store }: { st
         explain();
       }}
       onKeyDown={(event) => {
+        // Nothing behind the card works now: Tab would only lose the focus to the page, where keys go unanswered.
+        if (event.key === "Tab") {
+          event.preventDefault();
+          return;
+        }
         if (event.key === "Enter" || event.key === " ") {
           event.preventDefault();
           explain();
