@@ -168,14 +168,15 @@ async function pressableOutside(page: Page, scope: string, reached: Control[]): 
       const inRound = (el: Element | null) => el?.closest(`[data-kb-round="${marker}"]`) != null;
       const left: string[] = [];
       for (const root of document.querySelectorAll(scope)) {
-        for (const el of root.querySelectorAll<HTMLElement>("*")) {
+        for (const el of root.querySelectorAll("*")) {
           if (getComputedStyle(el).cursor !== "pointer" || !el.checkVisibility()) continue;
           if (inRound(el)) continue;
           const label = el.closest("label");
           if (label && inRound(label.control)) continue;
           // Only the outermost of a pressable thing is told.
           if (el.parentElement && getComputedStyle(el.parentElement).cursor === "pointer") continue;
-          left.push(`${el.tagName.toLowerCase()}.${el.className} "${el.innerText.trim().slice(0, 40)}"`);
+          const text = (el.textContent ?? "").trim().slice(0, 40);
+          left.push(`${el.tagName.toLowerCase()}.${el.getAttribute("class") ?? ""} "${text}"`);
         }
       }
       for (const el of document.querySelectorAll(`[data-kb-round="${marker}"]`))
@@ -372,9 +373,10 @@ const CASES: KeyboardCase[] = [
       // Connected, so that the refresh-IP button and a recent location are among the controls.
       await goTo(page, "/home");
       const home = screen(page, "home");
-      if (await home.getByRole("button", { name: en.connectBtn }).isVisible()) {
-        await home.getByRole("button", { name: en.connectBtn }).click();
-      }
+      // The screen may still be loading its code: the big button first, whichever state it shows.
+      const big = home.locator(".connect-button--main");
+      await expect(big).toBeVisible();
+      if ((await big.getAttribute("aria-label")) === en.connectBtn) await big.click();
       await expect(homeStatus(page)).toHaveText(en.connected, { timeout: 20_000 });
       await expect(home.getByRole("button", { name: en.refreshIP })).toBeVisible();
       await expect(
