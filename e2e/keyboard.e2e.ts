@@ -283,8 +283,6 @@ interface KeyboardCase {
   unthemed?: true;
   /** Uses one or two of the screen's main controls with the keyboard. */
   use(page: Page): Promise<void>;
-  /** A fault this case finds that is not mended yet: the case is marked to be fixed, with the reason. */
-  knownFault?: string;
 }
 
 const homeStatus = (page: Page) => screen(page, "home").locator('.status-bar-item[data-column="status"] dd');
@@ -371,15 +369,14 @@ const CASES: KeyboardCase[] = [
   {
     name: "home with the location picker",
     where: "signed in",
-    knownFault:
-      "on the shared signed-in page the first connect does not reach Connected within 20 s; under investigation",
     async open(page) {
       // Connected, so that the refresh-IP button and a recent location are among the controls.
       await goTo(page, "/home");
       const home = screen(page, "home");
-      if (await home.getByRole("button", { name: en.connectBtn }).isVisible()) {
-        await home.getByRole("button", { name: en.connectBtn }).click();
-      }
+      // The screen may still be loading its code: the big button first, whichever state it shows.
+      const big = home.locator(".connect-button--main");
+      await expect(big).toBeVisible();
+      if ((await big.getAttribute("aria-label")) === en.connectBtn) await big.click();
       await expect(homeStatus(page)).toHaveText(en.connected, { timeout: 20_000 });
       await expect(home.getByRole("button", { name: en.refreshIP })).toBeVisible();
       await expect(
@@ -663,7 +660,6 @@ test.describe("with the keyboard alone, on the desktop", () => {
       ? `the ${c.name}: the focus stays on it, and a key is answered`
       : `the ${c.name}: every control in the round, and its main ones used`;
     test(title, async ({ browser, page: ownPage }, testInfo) => {
-      test.fixme(c.knownFault !== undefined, c.knownFault);
       test.setTimeout(120_000);
       let page = ownPage;
       if (c.where === "signed in") {
