@@ -70,7 +70,8 @@ export type ApiEndpoint = z.infer<typeof ApiEndpoint>;
 export const MAX_API_ENDPOINTS = 16;
 
 /** The app's set-up plus what the host adds to it. */
-export const DriverSetup = TunnelSetup.extend({
+export const DriverSetup = z.object({
+  ...TunnelSetup.shape,
   apiEndpoints: z.array(ApiEndpoint).max(MAX_API_ENDPOINTS).optional(),
 });
 export type DriverSetup = z.infer<typeof DriverSetup>;

@@ -6,7 +6,7 @@
  */
 import i18next, { type i18n as I18n } from "i18next";
 import { initReactI18next } from "react-i18next";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { nameErrorClass } from "../platform/error_name.ts";
 import { enUS, kSupportedLanguageCodes } from "./constants.ts";
 import { AppException } from "./exceptions.ts";

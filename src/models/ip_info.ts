@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { ValueRecord, readJson, type JsonObject, type RecordShape } from "./record";
 
 export interface IPInfoFields {

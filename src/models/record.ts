@@ -6,7 +6,7 @@
  * with `declare readonly` so that no class-field initialiser runs after the base constructor has frozen the
  * instance. Optional fields hold null when absent.
  */
-import type { z } from "zod";
+import type { z } from "zod/mini";
 import { enumToString } from "../common/enums";
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -130,7 +130,7 @@ function jsonTypeOf(value: unknown): string {
  * Reads a JSON answer with `schema`. A missing or mistyped key fails with a `TypeError` naming the record
  * and the key; unknown keys are dropped. The offending value itself is never quoted: it could be a secret.
  */
-export function readJson<S extends z.ZodType>(recordName: string, schema: S, json: unknown): z.output<S> {
+export function readJson<S extends z.ZodMiniType>(recordName: string, schema: S, json: unknown): z.output<S> {
   const result = schema.safeParse(json);
   if (result.success) return result.data;
   const issue = result.error.issues[0];

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { ValueRecord, readJson, type JsonObject, type RecordShape } from "./record";
 
 export interface VpnConfigFields {
@@ -20,7 +20,7 @@ export const DEFAULT_CONFIG_HASH = "asd";
 const VpnConfigJson = z.object({
   wg_config: z.string(),
   limit_exceeded: z.boolean(),
-  hash: z.string().nullish(),
+  hash: z.nullish(z.string()),
 });
 
 /** The tunnel configuration the backend issues. */

@@ -3,7 +3,7 @@
  * events as declared in `schema.ts`, bytes as binary frames. Runs in the browser; tests hand in the `ws`
  * package's WebSocket.
  */
-import type { z } from "zod";
+import type { z } from "zod/mini";
 import {
   CHANNEL_AUTH_PREFIX,
   CHANNEL_PROTOCOL,
@@ -165,7 +165,7 @@ export class ChannelClient {
     if (this._closed)
       return Promise.reject(new PlatformError("DISCONNECTED", `${method}: the channel is closed`));
     const declared = methods[method] as
-      { params: z.ZodType; result: z.ZodType; payload: PayloadSide } | undefined;
+      { params: z.ZodMiniType; result: z.ZodMiniType; payload: PayloadSide } | undefined;
     if (declared === undefined)
       return Promise.reject(new PlatformError("UNKNOWN_METHOD", `unknown method ${String(method)}`));
     const checked = declared.params.safeParse(params);
@@ -491,7 +491,7 @@ export class ChannelClient {
       entry.reject(new PlatformError(response.error.code, response.error.message));
       return;
     }
-    const declared = methods[entry.method] as { result: z.ZodType; payload: PayloadSide };
+    const declared = methods[entry.method] as { result: z.ZodMiniType; payload: PayloadSide };
     if ((payload !== null) !== (declared.payload === "result")) {
       const why = payload === null ? "its bytes did not come as a binary frame" : "it carries bytes";
       entry.reject(new PlatformError("MALFORMED", `${entry.method}: malformed answer: ${why}`));
@@ -516,7 +516,7 @@ export class ChannelClient {
       return;
     }
     const name = parsed.data.event;
-    const data = (events[name] as z.ZodType).safeParse(parsed.data.data);
+    const data = (events[name] as z.ZodMiniType).safeParse(parsed.data.data);
     if (!data.success) {
       this._log(`channel: dropped a malformed ${name} event: ${describeIssues(data.error)}`);
       return;
@@ -542,7 +542,7 @@ function detach(socket: WebSocket): void {
 }
 
 /** Where and what, never the value: zod's messages name expected types, not what was received. */
-function describeIssues(error: z.ZodError): string {
+function describeIssues(error: z.core.$ZodError): string {
   return error.issues
     .slice(0, 3)
     .map((issue) => `${issue.path.length > 0 ? issue.path.join(".") + ": " : ""}${issue.message}`)

@@ -9,9 +9,14 @@
  * Bytes never travel as JSON: the request of a `sendsBytes` method and the answer of a `returnsBytes` one are
  * binary frames (see "Binary frames" below). Errors are always text.
  */
-import { z } from "zod";
+import { z } from "zod/mini";
+import english from "zod/v4/locales/en.js";
 import { nameErrorClass } from "./error_name.ts";
 import { isJsonObject } from "./json.ts";
+
+// The light entry of zod carries no messages of its own: without these, every refusal would read
+// "Invalid input" and a bad message from the other side would not say what was wrong with it.
+z.config(english());
 
 /** Sub-protocol the channel speaks; the per-launch secret travels as a second sub-protocol "auth.<secret>". */
 export const CHANNEL_PROTOCOL = "tessarin-channel.v1";
@@ -30,42 +35,42 @@ export type NetworkKind = z.infer<typeof NetworkKind>;
 
 export const Flavor = z.enum(["dev", "production"]);
 
-export const SettingValue = z.union([z.string(), z.number().int(), z.boolean()]);
+export const SettingValue = z.union([z.string(), z.int(), z.boolean()]);
 export type SettingValue = z.infer<typeof SettingValue>;
 
 /** A path relative to the documents directory; the host refuses anything that leaves it. */
-const DocPath = z.string().min(1).max(4096);
+const DocPath = z.string().check(z.minLength(1), z.maxLength(4096));
 /** Bytes: never JSON, always the payload of a binary frame. */
 const Bytes = z.custom<Uint8Array>((v) => v instanceof Uint8Array, "expected bytes in a binary frame");
 
 /** Time-outs in milliseconds; null means none. */
-const TimeoutMs = z.number().int().positive().max(3_600_000).nullable();
+const TimeoutMs = z.nullable(z.int().check(z.positive(), z.lte(3_600_000)));
 
 export const HttpBody = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("json"), value: z.unknown() }),
   /** Fields in order; a null value is sent as the bare name without "=". */
-  z.object({ kind: z.literal("form"), fields: z.array(z.tuple([z.string(), z.string().nullable()])) }),
+  z.object({ kind: z.literal("form"), fields: z.array(z.tuple([z.string(), z.nullable(z.string())])) }),
   z.object({ kind: z.literal("text"), text: z.string() }),
 ]);
 export type HttpBody = z.infer<typeof HttpBody>;
 
 export const HttpRequest = z.object({
   /** Chosen by the app so that it can cancel the request. */
-  requestId: z.string().min(1).max(100),
+  requestId: z.string().check(z.minLength(1), z.maxLength(100)),
   method: z.enum(["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS"]),
   url: z.url({ protocol: /^https?$/ }),
   headers: z.record(z.string(), z.string()),
-  body: HttpBody.optional(),
+  body: z.optional(HttpBody),
   connectTimeoutMs: TimeoutMs,
   sendTimeoutMs: TimeoutMs,
   receiveTimeoutMs: TimeoutMs,
   /** Local address to send from; when absent, the tunnel's exit address while one is up. */
-  sourceAddress: z.string().optional(),
+  sourceAddress: z.optional(z.string()),
 });
 export type HttpRequest = z.infer<typeof HttpRequest>;
 
 export const HttpResponse = z.object({
-  status: z.number().int(),
+  status: z.int(),
   statusText: z.string(),
   headers: z.record(z.string(), z.string()),
   body: z.string(),
@@ -94,7 +99,7 @@ export const HttpFailure = z.object({
   /** Set for connection errors whose cause lies at the socket level (refused, reset, unreachable, DNS). */
   socketCause: z.boolean(),
   /** The answer, for bad responses. */
-  response: HttpResponse.optional(),
+  response: z.optional(HttpResponse),
 });
 export type HttpFailure = z.infer<typeof HttpFailure>;
 
@@ -107,19 +112,19 @@ export type HttpResult = z.infer<typeof HttpResult>;
 export const PingResult = z.discriminatedUnion("kind", [
   z.object({
     kind: z.literal("reply"),
-    seq: z.number().int(),
+    seq: z.int(),
     from: z.string(),
-    ttl: z.number().int().nullable(),
-    timeMs: z.number().nullable(),
+    ttl: z.nullable(z.int()),
+    timeMs: z.nullable(z.number()),
   }),
-  z.object({ kind: z.literal("noAnswer"), seq: z.number().int() }),
-  z.object({ kind: z.literal("ttlExceeded"), seq: z.number().int(), from: z.string() }),
+  z.object({ kind: z.literal("noAnswer"), seq: z.int() }),
+  z.object({ kind: z.literal("ttlExceeded"), seq: z.int(), from: z.string() }),
   z.object({ kind: z.literal("unknownHost"), host: z.string(), message: z.string() }),
   z.object({
     kind: z.literal("summary"),
-    transmitted: z.number().int(),
-    received: z.number().int(),
-    timeMs: z.number().nullable(),
+    transmitted: z.int(),
+    received: z.int(),
+    timeMs: z.nullable(z.number()),
   }),
   /** The probe itself failed (ping missing, unreadable output). */
   z.object({ kind: z.literal("error"), message: z.string() }),
@@ -141,15 +146,15 @@ export const LogLevel = z.enum(["debug", "info", "warn", "error", "fatal"]);
 export type LogLevel = z.infer<typeof LogLevel>;
 
 /** A missing path is `{exists: false}`; a directory's size is 0. */
-export const FileStat = z.object({ exists: z.boolean(), isDirectory: z.boolean(), size: z.number().int() });
+export const FileStat = z.object({ exists: z.boolean(), isDirectory: z.boolean(), size: z.int() });
 export type FileStat = z.infer<typeof FileStat>;
 
 /** An echo probe: `count` requests, `intervalSec` apart, each waiting `waitSec` for its reply. */
 export const PingOptions = z.object({
-  host: z.string().min(1).max(253),
-  count: z.number().int().min(1).max(100),
-  intervalSec: z.number().min(0.2).max(60),
-  waitSec: z.number().int().min(1).max(60),
+  host: z.string().check(z.minLength(1), z.maxLength(253)),
+  count: z.int().check(z.gte(1), z.lte(100)),
+  intervalSec: z.number().check(z.gte(0.2), z.lte(60)),
+  waitSec: z.int().check(z.gte(1), z.lte(60)),
 });
 export type PingOptions = z.infer<typeof PingOptions>;
 
@@ -159,9 +164,9 @@ export type TunnelCapabilities = z.infer<typeof TunnelCapabilities>;
 
 /** What the tunnel service needs before the first start (on a phone: the VPN permission). */
 export const TunnelSetup = z.object({
-  bundleId: z.string().min(1),
-  tunnelName: z.string().min(1),
-  win32ServiceName: z.string().min(1),
+  bundleId: z.string().check(z.minLength(1)),
+  tunnelName: z.string().check(z.minLength(1)),
+  win32ServiceName: z.string().check(z.minLength(1)),
 });
 export type TunnelSetup = z.infer<typeof TunnelSetup>;
 
@@ -172,7 +177,7 @@ export type TunnelSetup = z.infer<typeof TunnelSetup>;
  * that replaces this one can be fetched; the next start replaces the block, a plain stop lifts it. A service
  * without such a block stops as usual.
  */
-export const TunnelDisconnectOptions = z.object({ keepBlocking: z.boolean().optional() }).strict();
+export const TunnelDisconnectOptions = z.strictObject({ keepBlocking: z.optional(z.boolean()) });
 export type TunnelDisconnectOptions = z.infer<typeof TunnelDisconnectOptions>;
 
 export const TunnelState = z.enum(["connecting", "connected", "disconnecting", "disconnected"]);
@@ -187,7 +192,9 @@ export const TunnelStatus = z.discriminatedUnion("state", [
   z.object({ state: TunnelState }),
   z.object({
     state: z.literal("other"),
-    text: z.string().refine((text) => !TunnelState.safeParse(text).success, 'a state is not "other"'),
+    text: z
+      .string()
+      .check(z.refine((text) => !TunnelState.safeParse(text).success, 'a state is not "other"')),
   }),
 ]);
 export type TunnelStatus = z.infer<typeof TunnelStatus>;
@@ -216,25 +223,25 @@ export const DeploymentSettings = z.object({
   applicationId: z.string(),
   clientId: z.string(),
   probeHost: z.string(),
-  sentryDsn: z.string().nullable(),
-  firebase: z
-    .object({
+  sentryDsn: z.nullable(z.string()),
+  firebase: z.nullable(
+    z.object({
       apiKey: z.string(),
       appId: z.string(),
       messagingSenderId: z.string(),
       projectId: z.string(),
       storageBucket: z.string(),
-      measurementId: z.string().optional(),
-    })
-    .nullable(),
-  attributionKey: z.string().nullable(),
-  intercomAppId: z.string().nullable(),
-  supportPageUrl: z.string().nullable(),
+      measurementId: z.optional(z.string()),
+    }),
+  ),
+  attributionKey: z.nullable(z.string()),
+  intercomAppId: z.nullable(z.string()),
+  supportPageUrl: z.nullable(z.string()),
   identityProvider: z.object({
-    appleAuthorizeUrl: z.string().nullable(),
-    appleClientId: z.string().nullable(),
-    googleAuthorizeUrl: z.string().nullable(),
-    googleClientId: z.string().nullable(),
+    appleAuthorizeUrl: z.nullable(z.string()),
+    appleClientId: z.nullable(z.string()),
+    googleAuthorizeUrl: z.nullable(z.string()),
+    googleClientId: z.nullable(z.string()),
   }),
 });
 export type DeploymentSettings = z.infer<typeof DeploymentSettings>;
@@ -249,26 +256,26 @@ export type AppInfo = z.infer<typeof AppInfo>;
 // ---------------------------------------------------------------------------------------------------------
 // Methods and events
 
-const Empty = z.object({}).strict();
+const Empty = z.strictObject({});
 const Nothing = z.null();
 
 /** Which side of a call carries bytes as a binary frame's payload: always in the field `data`. */
 export type PayloadSide = "params" | "result" | null;
 export const PAYLOAD_FIELD = "data";
 
-const method = <P extends z.ZodType, R extends z.ZodType>(params: P, result: R) => ({
+const method = <P extends z.ZodMiniType, R extends z.ZodMiniType>(params: P, result: R) => ({
   params,
   result,
   payload: null as PayloadSide,
 });
 /** The request carries `data` as its payload; the other parameters (`shape`) travel in the header. */
-const sendsBytes = <S extends z.core.$ZodLooseShape, R extends z.ZodType>(shape: S, result: R) => ({
+const sendsBytes = <S extends z.core.$ZodLooseShape, R extends z.ZodMiniType>(shape: S, result: R) => ({
   params: z.object({ ...shape, [PAYLOAD_FIELD]: Bytes }),
   result,
   payload: "params" as PayloadSide,
 });
 /** The answer's `data` is the payload of a binary frame. */
-const returnsBytes = <P extends z.ZodType>(params: P) => ({
+const returnsBytes = <P extends z.ZodMiniType>(params: P) => ({
   params,
   result: z.object({ [PAYLOAD_FIELD]: Bytes }),
   payload: "result" as PayloadSide,
@@ -277,26 +284,35 @@ const returnsBytes = <P extends z.ZodType>(params: P) => ({
 export const methods = {
   "app.info": method(Empty, AppInfo),
   "app.openUrl": method(z.object({ url: z.url({ protocol: /^(https?|mailto)$/ }) }), Nothing),
-  "app.log": method(z.object({ level: LogLevel, line: z.string().max(100_000) }), Nothing),
+  "app.log": method(z.object({ level: LogLevel, line: z.string().check(z.maxLength(100_000)) }), Nothing),
   /** Answered at once: the app sends it while the channel is quiet, to tell a stalled host from an idle one. */
   "app.heartbeat": method(Empty, Nothing),
 
   "settings.load": method(Empty, z.object({ values: z.record(z.string(), SettingValue) })),
   "settings.set": method(
-    z.object({ key: z.string().min(1), value: SettingValue }),
+    z.object({ key: z.string().check(z.minLength(1)), value: SettingValue }),
     z.object({ ok: z.boolean() }),
   ),
-  "settings.remove": method(z.object({ key: z.string().min(1) }), z.object({ ok: z.boolean() })),
+  "settings.remove": method(
+    z.object({ key: z.string().check(z.minLength(1)) }),
+    z.object({ ok: z.boolean() }),
+  ),
 
-  "secure.read": method(z.object({ key: z.string().min(1) }), z.object({ value: z.string().nullable() })),
-  "secure.write": method(z.object({ key: z.string().min(1), value: z.string() }), Nothing),
-  "secure.delete": method(z.object({ key: z.string().min(1) }), Nothing),
-  "secure.containsKey": method(z.object({ key: z.string().min(1) }), z.object({ exists: z.boolean() })),
+  "secure.read": method(
+    z.object({ key: z.string().check(z.minLength(1)) }),
+    z.object({ value: z.nullable(z.string()) }),
+  ),
+  "secure.write": method(z.object({ key: z.string().check(z.minLength(1)), value: z.string() }), Nothing),
+  "secure.delete": method(z.object({ key: z.string().check(z.minLength(1)) }), Nothing),
+  "secure.containsKey": method(
+    z.object({ key: z.string().check(z.minLength(1)) }),
+    z.object({ exists: z.boolean() }),
+  ),
 
   "files.read": returnsBytes(z.object({ path: DocPath })),
   "files.stat": method(z.object({ path: DocPath }), FileStat),
-  "files.append": sendsBytes({ path: DocPath }, z.object({ size: z.number().int() })),
-  "files.truncate": method(z.object({ path: DocPath, length: z.number().int().nonnegative() }), Nothing),
+  "files.append": sendsBytes({ path: DocPath }, z.object({ size: z.int() })),
+  "files.truncate": method(z.object({ path: DocPath, length: z.int().check(z.nonnegative()) }), Nothing),
   "files.rename": method(z.object({ from: DocPath, to: DocPath }), Nothing),
   "files.delete": method(z.object({ path: DocPath }), Nothing),
   "files.mkdir": method(z.object({ path: DocPath }), Nothing),
@@ -308,7 +324,10 @@ export const methods = {
   "http.cancel": method(z.object({ requestId: z.string() }), Nothing),
 
   /** Starts an echo probe; its results arrive as "ping.result" events, in order, ending with "end". */
-  "ping.start": method(PingOptions.extend({ probeId: z.string().min(1).max(100) }), Nothing),
+  "ping.start": method(
+    z.extend(PingOptions, { probeId: z.string().check(z.minLength(1), z.maxLength(100)) }),
+    Nothing,
+  ),
   "ping.stop": method(z.object({ probeId: z.string() }), Nothing),
 
   "network.kind": method(Empty, z.object({ kind: NetworkKind })),
@@ -316,7 +335,7 @@ export const methods = {
   "mail.apps": method(Empty, z.object({ apps: z.array(MailApp) })),
   "mail.open": method(z.object({ appId: z.string() }), Nothing),
 
-  "links.initial": method(Empty, z.object({ link: z.string().nullable() })),
+  "links.initial": method(Empty, z.object({ link: z.nullable(z.string()) })),
   /**
    * From now on this connection gets "links.received"; a link that waited for the app arrives at once.
    * Links reach only subscribed connections, so none is lost to an app that is still starting.
@@ -341,19 +360,19 @@ export const methods = {
     z.object({
       provider: z.enum(["apple", "google"]),
       authorizeUrl: z.url({ protocol: /^https?$/ }),
-      clientId: z.string().min(1),
-      scopes: z.array(z.string().regex(/^[\w.:-]+$/)).max(10),
+      clientId: z.string().check(z.minLength(1)),
+      scopes: z.array(z.string().check(z.regex(/^[\w.:-]+$/))).check(z.maxLength(10)),
       /** Where the provider sends its web answer when the platform runs the web flow (Apple's redirect). */
-      webRedirectUrl: z.string().optional(),
+      webRedirectUrl: z.optional(z.string()),
     }),
-    z.object({ idToken: z.string().min(1) }),
+    z.object({ idToken: z.string().check(z.minLength(1)) }),
   ),
   /** Ends a running identity sign-in as cancelled. */
   "identity.cancel": method(Empty, Nothing),
 
   "tunnel.generateKeyPair": method(Empty, KeyPair),
   "tunnel.setup": method(TunnelSetup, Nothing),
-  "tunnel.connect": method(z.object({ cfg: z.string().min(1).max(65_536) }), Nothing),
+  "tunnel.connect": method(z.object({ cfg: z.string().check(z.minLength(1), z.maxLength(65_536)) }), Nothing),
   /** Parameters optional: `{}` is the plain stop. */
   "tunnel.disconnect": method(TunnelDisconnectOptions, Nothing),
   "tunnel.status": method(Empty, z.object({ status: TunnelStatus })),
@@ -395,14 +414,14 @@ export const ErrorCode = z.enum([
 export type ErrorCode = z.infer<typeof ErrorCode>;
 
 export const RequestMessage = z.object({
-  id: z.union([z.number().int(), z.string().max(100)]),
-  method: z.string().max(100),
-  params: z.unknown().optional(),
+  id: z.union([z.int(), z.string().check(z.maxLength(100))]),
+  method: z.string().check(z.maxLength(100)),
+  params: z.optional(z.unknown()),
 });
 export const ResponseMessage = z.union([
-  z.object({ id: z.union([z.number(), z.string()]).nullable(), result: z.unknown() }),
+  z.object({ id: z.nullable(z.union([z.number(), z.string()])), result: z.unknown() }),
   z.object({
-    id: z.union([z.number(), z.string()]).nullable(),
+    id: z.nullable(z.union([z.number(), z.string()])),
     error: z.object({ code: ErrorCode, message: z.string() }),
   }),
 ]);

@@ -3,7 +3,7 @@
  * failure of a backend call (an answer we cannot use) is handed to the logger first, then passed on. The IP
  * lookup and the broken-node report never fail.
  */
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { Approval } from "../../common/enums.ts";
 import { ApiException, AppException } from "../../common/exceptions.ts";
 import { tr } from "../../common/i18n.ts";
