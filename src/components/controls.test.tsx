@@ -40,6 +40,7 @@ describe("EasyText on one line", () => {
   it.each([
     ["a short text keeps its size", 8, "16px"],
     ["a longer one shrinks until it fits", 16, "12px"],
+    ["one just too long for its size goes down one step", 13, "15px"],
     ["a long one stops at 10 and is cut", 40, "10px"],
   ])("%s", async (_case, length, fontSize) => {
     await renderInFrame(<EasyText message={"x".repeat(length)} maxLines={1} />);

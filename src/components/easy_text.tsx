@@ -48,12 +48,27 @@ function useShrinkToFit(
       return;
     }
     let lastWidth = -1;
+    const fits = (fs: number) => {
+      el.style.fontSize = `${fs}px`;
+      return !overflows(el, maxLines);
+    };
     const fit = (force: boolean) => {
       if (!force && el.clientWidth === lastWidth) return;
       lastWidth = el.clientWidth;
-      let fs = size;
+      // The first of size, size - 1, ... that fits, or the first at or below the floor. A smaller font never
+      // needs more room, so a bisection finds the same step with a handful of layouts instead of one a step.
+      const floorStep = Math.max(0, Math.ceil(size - kMinFontSize));
+      let lo = 0;
+      let hi = floorStep;
+      if (fits(size)) hi = 0;
+      else lo = 1;
+      while (lo < hi) {
+        const mid = Math.floor((lo + hi) / 2);
+        if (fits(size - mid)) hi = mid;
+        else lo = mid + 1;
+      }
+      const fs = size - lo;
       el.style.fontSize = `${fs}px`;
-      while (fs > kMinFontSize && overflows(el, maxLines)) el.style.fontSize = `${--fs}px`;
       setFitted(fs);
     };
     fit(true);

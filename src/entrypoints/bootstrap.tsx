@@ -2,6 +2,7 @@
  * What every entry does before the launcher runs: bind the platform (the channel to the host, whose
  * answer also brings the deployment settings), then `main`.
  */
+import { when } from "mobx";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
@@ -14,10 +15,15 @@ import { APP_HEARTBEAT, ChannelClient } from "../platform/channel_client.ts";
 import type { WindowPlatform } from "../platform/platform.ts";
 import { BoxLockedException } from "../services/data/local/box/errors.ts";
 import { createChannelPlatform } from "../platform/channel_platform.ts";
-import { channelUrl, obtainChannelSecret } from "../platform/launch_secret.ts";
+import { channelUrl, type LaunchSecret } from "../platform/launch_secret.ts";
 import type { Enviroment, LaunchDeps, SystemChrome } from "./enviroment.ts";
 import { DefaultFirebaseOptions } from "./firebase_options.ts";
 import type { AnalyticsOptions } from "../stores/analytics/analytics_clients.ts";
+import type { AuthStore } from "../stores/auth_store.ts";
+import { authStorePOD } from "../providers/state_providers.ts";
+import { AuthStatus } from "../common/enums.ts";
+import type { Registry } from "../common/registry.ts";
+import { whenIdle } from "../common/utils/when_idle.ts";
 
 type Launcher = new (deps: LaunchDeps) => Enviroment;
 
@@ -120,13 +126,40 @@ function preloadFontsWhenIdle(): void {
       });
     }
   };
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
+  whenIdle(load);
 }
 
-export async function bootstrap(launcher: Launcher): Promise<void> {
+/**
+ * How long the first drawing waits for the saved sign-in check. The page's own start screen is up
+ * meanwhile; drawn after the check, the first screen is already the right one instead of the start screen
+ * and, a moment later, another.
+ */
+const FIRST_SCREEN_WAIT_MS = 250;
+
+/** Resolves once the sign-in state is known, or after `ms`; never fails (the root shows any failure). */
+function signInCheckedOrLater(registry: Registry, ms: number): Promise<void> {
+  let auth: Pick<AuthStore, "authStatus">;
+  try {
+    auth = registry.read(authStorePOD);
+  } catch {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const stop = when(() => auth.authStatus !== AuthStatus.unknown, done);
+  });
+}
+
+/** `launchSecret`: the exchange the entry started as its first step (launch_start.ts). */
+export async function bootstrap(launcher: Launcher, launchSecret: Promise<LaunchSecret>): Promise<void> {
+  performance.mark("start:bootstrap");
   prefetchTranslations();
-  const launch = await obtainChannelSecret();
+  const launch = await launchSecret;
   if (launch.secret === null) {
     showStartFailure(START_FAILURES[launch.reason]);
     return;
@@ -136,15 +169,18 @@ export async function bootstrap(launcher: Launcher): Promise<void> {
     secret: launch.secret,
     heartbeat: APP_HEARTBEAT,
   });
+  performance.mark("start:channelSecret");
   const platform = createChannelPlatform(client, { window, navigator });
   const info = await platform.app.info();
+  performance.mark("start:appInfo");
   DefaultFirebaseOptions.provide(info.settings.firebase);
   main(launcher, {
     platform,
     settings: info.settings,
     errorTarget: window,
     chrome: browserChrome,
-    render(registry, i18n, logger) {
+    async render(registry, i18n, logger) {
+      await signInCheckedOrLater(registry, FIRST_SCREEN_WAIT_MS);
       const root = createRoot(document.getElementById("root")!, frameworkErrorOptions(logger));
       root.render(
         <StrictMode>

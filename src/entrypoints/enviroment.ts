@@ -56,7 +56,11 @@ export class Enviroment {
 
   async launch(options?: AnalyticsOptions | null): Promise<Registry> {
     const { platform, settings, chrome } = this.deps;
-    const step = this.deps.onStep ?? (() => undefined);
+    // Each step leaves a mark on the page's timeline, so that a profile of the start shows where time went.
+    const step = (name: string) => {
+      performance.mark(`start:${name}`);
+      this.deps.onStep?.(name);
+    };
     // The entry binds the platform (the channel to the host is up) before it creates the launcher.
     step("bindPlatform");
     step("systemBarStyle");

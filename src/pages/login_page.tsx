@@ -10,6 +10,7 @@ import { tr } from "../common/i18n.ts";
 import type { Logger } from "../common/logger.ts";
 import { ScreenTypeLayoutBuilder } from "../common/layout_builders/layout_builders.tsx";
 import { AppColors } from "../common/styles/palettes.ts";
+import { whenIdle } from "../common/utils/when_idle.ts";
 import { shownConfirmationDialog } from "../components/dialogs/confirmation_dialog.tsx";
 import { EasyText } from "../components/easy_text.tsx";
 import { ColoredScaffold } from "../components/page_frame.tsx";
@@ -81,9 +82,12 @@ export const LoginPage = observer(function LoginPage() {
       suggested.current = true;
       suggestSignIn(auth, handleOnSignIn, logger);
       setSettled(true);
-      // The panel's code, now that the screen is up; a failure here meets the first opening again.
-      preloadSignUpPanel().catch((error: unknown) =>
-        logger.info(`The sign-up panel's code was not fetched ahead: ${(error as Error).message}`),
+      // The panel's code, once the screen is up and the browser idle; a failure here meets the first
+      // opening again.
+      whenIdle(() =>
+        preloadSignUpPanel().catch((error: unknown) =>
+          logger.info(`The sign-up panel's code was not fetched ahead: ${(error as Error).message}`),
+        ),
       );
     });
     return () => cancelAnimationFrame(frame);

@@ -4,7 +4,7 @@
  * in the tab's session storage (so a reload keeps working) and takes the token out of the address bar at once.
  * An address that passed through a command line or a browser's history is worth nothing once used.
  */
-import { CHANNEL_PATH, CHANNEL_SESSION_PATH, LAUNCH_FRAGMENT_KEY } from "./schema";
+import { CHANNEL_PATH, CHANNEL_SESSION_PATH, LAUNCH_FRAGMENT_KEY } from "./channel_addresses.ts";
 
 export interface LaunchLocation {
   readonly protocol: string;

@@ -18,14 +18,13 @@ import { isJsonObject } from "./json.ts";
 // "Invalid input" and a bad message from the other side would not say what was wrong with it.
 z.config(english());
 
-/** Sub-protocol the channel speaks; the per-launch secret travels as a second sub-protocol "auth.<secret>". */
-export const CHANNEL_PROTOCOL = "tessarin-channel.v1";
-export const CHANNEL_AUTH_PREFIX = "auth.";
-export const CHANNEL_PATH = "/channel";
-/** Where the app's page trades the one-time launch token of its address for the session secret. */
-export const CHANNEL_SESSION_PATH = "/channel/session";
-/** The fragment entry of a launch address that holds the one-time token. */
-export const LAUNCH_FRAGMENT_KEY = "launch";
+export {
+  CHANNEL_AUTH_PREFIX,
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  CHANNEL_SESSION_PATH,
+  LAUNCH_FRAGMENT_KEY,
+} from "./channel_addresses.ts";
 
 // ---------------------------------------------------------------------------------------------------------
 // Shared value types

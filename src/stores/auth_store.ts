@@ -272,16 +272,25 @@ export class AuthStore {
    */
   async initAuth(): Promise<void> {
     let started = false;
+    // The four reads are independent: asked for together, each a round trip to the host, and taken in
+    // order, so that a failed one stops the rest as it would one after another.
+    const reads = [
+      this._secureStorage.getPkcePair(),
+      this._secureStorage.getUsername(),
+      this._links.initial(),
+      this._secureStorage.getAppLink(),
+    ] as const;
+    for (const read of reads) read.catch(() => undefined);
     try {
-      const stored = await this._secureStorage.getPkcePair();
+      const stored = await reads[0];
       inAction("initAuth", () => this._pkcePair.set(stored === null ? null : PkcePair.fromStorage(stored)));
-      const username = (await this._secureStorage.getUsername()) ?? "";
+      const username = (await reads[1]) ?? "";
       inAction("initAuth", () => {
         this._email.set(username);
         this._temporaryEmail.set(username);
       });
-      const latest = await this._links.initial();
-      const last = await this._secureStorage.getAppLink();
+      const latest = await reads[2];
+      const last = await reads[3];
       if (latest !== null && latest !== "" && latest !== last) {
         await this._secureStorage.saveAppLink(latest);
         started = this._verifyMagicLinkAndAuthenticate(latest);
