@@ -7,7 +7,10 @@
  *  (b) the time from navigation to that screen being interactive, median of several runs, against the bare
  *      page's (goal: at most 1.5x);
  *  (c) the Lighthouse performance score of that screen with the mobile preset, median of three runs (goal:
- *      at least 95).
+ *      at least 95);
+ *  (d) the same two for the home screen of a signed-in user: the benchmark signs in once through the
+ *      screens (the e-mail link from the local backend's mailbox, the consents given beforehand), and every
+ *      later page of the host opens on the home screen.
  *
  * "Interactive" is the router's ready mark: the page's section carries `data-page-ready` once the page
  * itself (not a loading indicator) has been committed and its effects have run. The app's first screen for
@@ -18,10 +21,11 @@
  * exit code is 0 whenever the figures were measured.
  *
  *   npx tsx bench/run_all.ts ui_start
- *   UI_START_RUNS=9 UI_START_REUSE_BUILD=1 UI_START_LIGHTHOUSE_REPORT=/tmp/lhr.json npx tsx bench/ui_start.ts
+ *   UI_START_RUNS=9 UI_START_REUSE_BUILD=1 UI_START_LIGHTHOUSE_REPORT=/tmp/lhr.json \
+ *     UI_START_LIGHTHOUSE_HOME_REPORT=/tmp/lhr_home.json npx tsx bench/ui_start.ts
  */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -31,6 +35,9 @@ import zlib from "node:zlib";
 import lighthouse from "lighthouse";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
+import { adminTokenFile, readAdminToken } from "../devserver/admin_token.ts";
+import { freshAppUrl as appAddressOf } from "../e2e/app_address.ts";
+import { seedVpnConsent, signInByEmail } from "../e2e/sign_in_helpers.ts";
 import { startChannelServer, type ChannelServer, type Handlers } from "../host/channel_server.ts";
 import { precompress } from "../scripts/precompress.ts";
 
@@ -49,6 +56,9 @@ const GOAL_LIGHTHOUSE = 95;
 const LIGHTHOUSE_RUNS = Math.max(1, Number(env.UI_START_LIGHTHOUSE_RUNS) || 3);
 
 const APP_READY = 'section.route-page[data-route="login"][data-page-ready]:not([hidden])';
+const HOME_READY = 'section.route-page[data-route="home"][data-page-ready]:not([hidden])';
+/** The account the benchmark signs in with; the local backend accepts any address. */
+const BENCH_EMAIL = "bench.home@tessarin.test";
 const BARE_READY = 'section.route-page[data-route="bare"][data-page-ready]';
 
 const isRoot = process.getuid?.() === 0;
@@ -140,6 +150,8 @@ interface Stack {
 /** Starts the local backend and the host as the end-to-end setup does, with ports of this benchmark. */
 async function startStack(): Promise<Stack> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "tessarin-bench-ui-"));
+  // The account has given its consents on this device already, so that signing in leads to the home screen.
+  await seedVpnConsent(dataDir, BENCH_EMAIL);
   const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
     cwd: root,
     env: {
@@ -181,19 +193,35 @@ async function startStack(): Promise<Stack> {
 }
 
 /** A fresh one-time address of the app, from the host's link endpoint (each page needs its own). */
-async function freshAppUrl(stack: Stack): Promise<string> {
-  const { port, token } = JSON.parse(
-    readFileSync(path.join(stack.dataDir, "link_endpoint.json"), "utf8"),
-  ) as {
-    port: number;
-    token: string;
+const freshAppUrl = (stack: Stack) => appAddressOf(stack.dataDir);
+
+/** The sign-in links the local backend "e-mailed" to an address, newest first, from its admin API. */
+function mailboxOf(stack: Stack): (email: string) => Promise<string[]> {
+  const token = readAdminToken(adminTokenFile({ TESSARIN_DATA_DIR: stack.dataDir }));
+  return async (email) => {
+    const res = await fetch(
+      `http://127.0.0.1:${DEVSERVER_PORT}/admin/mailbox?email=${encodeURIComponent(email)}`,
+      { headers: { authorization: `Bearer ${token}` } },
+    );
+    if (!res.ok) throw new Error(`the local backend's mailbox answered ${res.status}`);
+    return ((await res.json()) as { link: string }[]).map((mail) => mail.link);
   };
-  const res = await fetch(`http://127.0.0.1:${port}/app-address`, {
-    method: "POST",
-    headers: { "x-tessarin-link-token": token },
-  });
-  if (!res.ok) throw new Error(`the host gave no app address (${res.status})`);
-  return ((await res.json()) as { url: string }).url;
+}
+
+/** Signs the host in through the screens; from then on each of its pages opens on the home screen. */
+async function signIn(browser: Browser, stack: Stack): Promise<void> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.goto(await freshAppUrl(stack));
+    await withTimeout(
+      "signing in",
+      signInByEmail(page, BENCH_EMAIL, { hostDataDir: stack.dataDir, mailbox: mailboxOf(stack) }),
+    );
+    await page.waitForSelector(HOME_READY, { timeout: STEP_TIMEOUT_MS });
+  } finally {
+    await context.close();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -402,6 +430,22 @@ async function main(): Promise<void> {
   const appScore = await scored(() => freshAppUrl(stack), env.UI_START_LIGHTHOUSE_REPORT);
   console.log(`app:            ${appScore.score}  (${appScore.metrics}; runs: ${appScore.all})`);
   console.log(`goal:           at least ${GOAL_LIGHTHOUSE}: ${verdict(appScore.score >= GOAL_LIGHTHOUSE)}`);
+
+  console.log(`\n(d) the home screen of a signed-in user`);
+  await signIn(browser, stack);
+  const homeRuns: Run[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const run = await measure(browser, await freshAppUrl(stack), HOME_READY);
+    if (i > 0) homeRuns.push(run);
+  }
+  const homeTime = median(homeRuns.map((r) => r.readyMs));
+  console.log(
+    `interactive:    ${ms(homeTime)}, ${(homeTime / bareTime).toFixed(2)}x the bare page  (runs: ${homeRuns.map((r) => Math.round(r.readyMs)).join(", ")})`,
+  );
+  console.log(`JavaScript:     ${kB(median(homeRuns.map((r) => total(r, "gzip"))))} gzip by then`);
+  const homeScore = await scored(() => freshAppUrl(stack), env.UI_START_LIGHTHOUSE_HOME_REPORT);
+  console.log(`Lighthouse:     ${homeScore.score}  (${homeScore.metrics}; runs: ${homeScore.all})`);
+  console.log(`goal:           at least ${GOAL_LIGHTHOUSE}: ${verdict(homeScore.score >= GOAL_LIGHTHOUSE)}`);
 }
 
 async function cleanup(): Promise<void> {

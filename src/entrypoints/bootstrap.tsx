@@ -19,8 +19,14 @@ import { channelUrl, type LaunchSecret } from "../platform/launch_secret.ts";
 import type { Enviroment, LaunchDeps, SystemChrome } from "./enviroment.ts";
 import { DefaultFirebaseOptions } from "./firebase_options.ts";
 import type { AnalyticsOptions } from "../stores/analytics/analytics_clients.ts";
-import type { AuthStore } from "../stores/auth_store.ts";
-import { authStorePOD } from "../providers/state_providers.ts";
+import {
+  authStorePOD,
+  routeHistoryPOD,
+  routeInformationParserPOD,
+  routerDelegatePOD,
+} from "../providers/state_providers.ts";
+import { preloadPage } from "../common/router/lazy_page.tsx";
+import { rootPages } from "../pages/route_pages.tsx";
 import { AuthStatus } from "../common/enums.ts";
 import type { Registry } from "../common/registry.ts";
 import { whenIdle } from "../common/utils/when_idle.ts";
@@ -130,29 +136,29 @@ function preloadFontsWhenIdle(): void {
 }
 
 /**
- * How long the first drawing waits for the saved sign-in check. The page's own start screen is up
- * meanwhile; drawn after the check, the first screen is already the right one instead of the start screen
- * and, a moment later, another.
+ * How long the first drawing waits for the saved sign-in check and then for the code of the screen it
+ * leads to. The page's own start screen is up meanwhile. Drawn after both, the first screen is the right
+ * one at once: not the start screen and a moment later another, nor a loading indicator that the
+ * framework then keeps up for a while so that it does not flash.
  */
 const FIRST_SCREEN_WAIT_MS = 250;
 
-/** Resolves once the sign-in state is known, or after `ms`; never fails (the root shows any failure). */
-function signInCheckedOrLater(registry: Registry, ms: number): Promise<void> {
-  let auth: Pick<AuthStore, "authStatus">;
+/** Resolves once the first screen is known and its code is there, or after `ms`; never fails. */
+async function firstScreenReady(registry: Registry, ms: number): Promise<void> {
+  const deadline = new Promise<void>((resolve) => setTimeout(resolve, ms));
   try {
-    auth = registry.read(authStorePOD);
+    const auth = registry.read(authStorePOD);
+    const known = new Promise<void>((resolve) => {
+      const stop = when(() => auth.authStatus !== AuthStatus.unknown, resolve);
+      void deadline.then(stop);
+    });
+    await Promise.race([known, deadline]);
+    const router = registry.read(routerDelegatePOD);
+    const pages = router.startPages(registry.read(routeHistoryPOD), registry.read(routeInformationParserPOD));
+    await Promise.race([Promise.all(pages.map((page) => preloadPage(rootPages[page.route]))), deadline]);
   } catch {
-    return Promise.resolve();
+    // The root meets the same failure again and shows it; here it only means no waiting.
   }
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      stop();
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    const stop = when(() => auth.authStatus !== AuthStatus.unknown, done);
-  });
 }
 
 /** `launchSecret`: the exchange the entry started as its first step (launch_start.ts). */
@@ -180,7 +186,7 @@ export async function bootstrap(launcher: Launcher, launchSecret: Promise<Launch
     errorTarget: window,
     chrome: browserChrome,
     async render(registry, i18n, logger) {
-      await signInCheckedOrLater(registry, FIRST_SCREEN_WAIT_MS);
+      await firstScreenReady(registry, FIRST_SCREEN_WAIT_MS);
       const root = createRoot(document.getElementById("root")!, frameworkErrorOptions(logger));
       root.render(
         <StrictMode>

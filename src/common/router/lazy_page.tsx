@@ -58,6 +58,13 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
   });
 }
 
+/** Fetches the code of `page` when it is a lazy page that has not loaded it yet; resolves at once otherwise. */
+export function preloadPage(page: ComponentType): Promise<void> {
+  return "preload" in page && typeof page.preload === "function"
+    ? (page as LazyPage).preload()
+    : Promise.resolve();
+}
+
 /** The component a page section mounts for `page`: a lazy page's current attempt, else the page itself. */
 export function pageForMount(page: ComponentType): ComponentType {
   return "forMount" in page && typeof page.forMount === "function" ? (page as LazyPage).forMount() : page;

@@ -180,6 +180,23 @@ describe("navigation", () => {
     ]);
   });
 
+  it.each<[string, AuthStatus, string, string[]]>([
+    ["the start, signed in", authenticated, "/", ["home"]],
+    ["a reload of a stacked screen", authenticated, "/home/settings", ["home", "settings"]],
+    ["a signed-in screen, signed out", unauthenticated, "/settings", ["login"]],
+    ["any screen while the check runs", unknown, "/home", ["splash"]],
+  ])("startPages tells what attach will show, without moving: %s", (_case, auth, location, titles) => {
+    const { seen, observer } = recorder();
+    const router = rootRouter({ current: auth }, [observer]);
+    const history = memoryHistory(location);
+    const before = router.path;
+    seen.length = 0;
+    expect(router.startPages(history).map((page) => page.title)).toEqual(titles);
+    expect([router.path, history.entries, seen]).toEqual([before, [location], []]);
+    router.attach(history);
+    expect(router.pages.map((page) => page.title)).toEqual(titles);
+  });
+
   it("a move through the history to a screen the state no longer allows is sent on", () => {
     const status = { current: unauthenticated as AuthStatus };
     const router = rootRouter(status);

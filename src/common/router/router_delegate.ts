@@ -111,8 +111,7 @@ export class RouterDelegate<R extends Routes = Routes> {
     this._stopListening();
     this._history = history;
     this._parser = parser;
-    const start = parser.parse(history.location);
-    this._show(this._resolve(start === "/" ? this.initialPath : start).path, "push", "replace");
+    this._show(this._startPath(history, parser), "push", "replace");
     this._stopListening = this._listen(history);
     return () => {
       if (this._history !== history) return;
@@ -120,6 +119,22 @@ export class RouterDelegate<R extends Routes = Routes> {
       this._history = memoryHistory(this.path);
       this._stopListening = this._listen(this._history);
     };
+  }
+
+  /**
+   * The pages `attach(history, parser)` would show now, without moving: what a start can fetch the code of
+   * before it draws the first screen.
+   */
+  startPages(
+    history: RouterHistory,
+    parser: RouteInformationParser = new RouteInformationParser(),
+  ): RoutePage<R>[] {
+    return this._buildLocation(this._startPath(history, parser)).buildPages();
+  }
+
+  private _startPath(history: RouterHistory, parser: RouteInformationParser): string {
+    const start = parser.parse(history.location);
+    return this._resolve(start === "/" ? this.initialPath : start).path;
   }
 
   /**
