@@ -1,6 +1,6 @@
 /** The e-mail communications question: may the service send the user e-mails. */
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Approval } from "../../common/enums.ts";
 import { forms } from "../../common/forms/forms.ts";
 import { useEntry } from "../../common/hooks/use_registry.ts";
@@ -8,15 +8,12 @@ import { tr } from "../../common/i18n.ts";
 import { useRouter } from "../../common/router/router_context.ts";
 import { routePath, Routes } from "../../common/router/routes.ts";
 import { AppColors } from "../../common/styles/palettes.ts";
-import { showSnackbar } from "../../components/dialogs/snackbar.ts";
 import { EasyButton } from "../../components/easy_button.tsx";
 import { CheckboxRow } from "../../components/easy_text_field.tsx";
-import { EasyText, HeadlineText } from "../../components/easy_text.tsx";
+import { EasyText } from "../../components/easy_text.tsx";
 import { LoadingIndicator } from "../../components/loading.tsx";
-import { SvgIcon } from "../../components/svg_icon.tsx";
-import { loggerPOD } from "../../providers/service_providers.ts";
 import { restApiStorePOD } from "../../providers/state_providers.ts";
-import { ApprovalFrame } from "../approval_frame.tsx";
+import { ApprovalFrame, ApprovalHeader, useStoreAnswer } from "../approval_frame.tsx";
 
 /**
  * The approval form (`forms.approval`), started from the stored answer so that confirming keeps it; with
@@ -46,45 +43,19 @@ export const EmailCommunicationsPhoneView = observer(function EmailCommunication
 
 export const EmailCommunicationsForm = observer(function EmailCommunicationsForm() {
   const rest = useEntry(restApiStorePOD);
-  const logger = useEntry(loggerPOD);
   const router = useRouter();
   // The form is made once, while the screen is shown.
   const [form] = useState(() => approvalForm(rest.storedEmailCommunicationApproval()));
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
+  const store = useStoreAnswer(
+    (answer: boolean) => rest.setEmailCommunicationApproval(answer),
+    () => router.go(routePath(Routes.notifications)),
+    "e-mail communication answer",
   );
   const saving = rest.setEmailCommunicationApprovalFuture.state === "pending";
-  const next = async () => {
-    try {
-      await rest.setEmailCommunicationApproval(form.value.approval);
-    } catch (error) {
-      logger.handle(error, null, "The e-mail communication answer could not be stored");
-      showSnackbar(tr("somethingWentWrong"));
-      return;
-    }
-    if (shown.current) router.go(routePath(Routes.notifications));
-  };
+  const next = () => store(form.value.approval);
   return (
     <div className="approval-form">
-      <HeadlineText
-        as="h1"
-        className="approval-form__header"
-        text={tr("emailCommunications")}
-        size={22}
-        weight={900}
-        align="center"
-        color="var(--secondary-color)"
-      />
-      <SvgIcon
-        className="approval-form__picture"
-        path="assets/images/check_email.svg"
-        width={160}
-        height={160}
-      />
+      <ApprovalHeader title={tr("emailCommunications")} picture="assets/images/check_email.svg" />
       <EasyText as="p" message={tr("emailCommunicationDesc1")} weight={700} maxLines={3} align="center" />
       <EasyText as="p" message={tr("emailCommunicationDesc2")} maxLines={3} align="center" />
       <div className="approval-form__check">

@@ -7,14 +7,12 @@ import { tr } from "../../common/i18n.ts";
 import { useRouter } from "../../common/router/router_context.ts";
 import { routePath, Routes } from "../../common/router/routes.ts";
 import { AppColors } from "../../common/styles/palettes.ts";
-import { showSnackbar } from "../../components/dialogs/snackbar.ts";
 import { EasyButton } from "../../components/easy_button.tsx";
-import { EasyText, HeadlineText } from "../../components/easy_text.tsx";
+import { EasyText } from "../../components/easy_text.tsx";
 import { LoadingIndicator } from "../../components/loading.tsx";
 import { SvgIcon } from "../../components/svg_icon.tsx";
-import { loggerPOD } from "../../providers/service_providers.ts";
 import { restApiStorePOD } from "../../providers/state_providers.ts";
-import { ApprovalFrame } from "../approval_frame.tsx";
+import { ApprovalFrame, ApprovalHeader, useStoreAnswer } from "../approval_frame.tsx";
 import "../../components/dialogs/dialogs.css";
 
 const kBullets = ["productUpdates", "newServers", "getTips", "monitorStatus"] as const;
@@ -51,45 +49,21 @@ function BulletItem({ text }: { text: string }) {
  */
 export const NotificationsForm = observer(function NotificationsForm() {
   const rest = useEntry(restApiStorePOD);
-  const logger = useEntry(loggerPOD);
   const router = useRouter();
   const [stored] = useState(() => rest.storedNotificationsApproval());
   const buttons = useRef<HTMLDivElement>(null);
-  const shown = useRef(true);
   useEffect(() => {
     buttons.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
-    return () => {
-      shown.current = false;
-    };
   }, []);
   const saving = rest.setNotificationsApprovalFuture.state === "pending";
-  const setNotificationApproval = async (value: boolean) => {
-    try {
-      await rest.setNotificationsApproval(value);
-    } catch (error) {
-      logger.handle(error, null, "The notifications answer could not be stored");
-      showSnackbar(tr("somethingWentWrong"));
-      return;
-    }
-    if (shown.current) router.replace(routePath(Routes.home));
-  };
+  const setNotificationApproval = useStoreAnswer(
+    (answer: boolean) => rest.setNotificationsApproval(answer),
+    () => router.replace(routePath(Routes.home)),
+    "notifications answer",
+  );
   return (
     <div className="approval-form">
-      <HeadlineText
-        as="h1"
-        className="approval-form__header"
-        text={tr("almostThere")}
-        size={22}
-        weight={900}
-        align="center"
-        color="var(--secondary-color)"
-      />
-      <SvgIcon
-        className="approval-form__picture"
-        path="assets/images/notifications.svg"
-        width={160}
-        height={160}
-      />
+      <ApprovalHeader title={tr("almostThere")} picture="assets/images/notifications.svg" />
       <EasyText as="p" message={tr("dontMissOut")} weight={700} maxLines={1} align="center" />
       <ul className="approval-form__bullets">
         {kBullets.map((key) => (
