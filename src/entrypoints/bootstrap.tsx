@@ -136,22 +136,6 @@ function preloadFontsWhenIdle(): void {
 }
 
 /**
- * Fetches the code of every other screen once the first one is up and the browser idle. A screen whose
- * code is still loading when it is opened shows the loading indicator, which the framework then keeps up
- * for a while so that it does not flash; fetched ahead (from the app's own host), the screen opens at once.
- */
-function preloadPagesWhenIdle(): void {
-  whenIdle(() => {
-    for (const page of Object.values(rootPages)) {
-      preloadPage(page).catch((e: unknown) => {
-        // The opening of that screen tries again and shows its failure.
-        console.info(`A screen's code was not fetched ahead: ${(e as Error).message}`);
-      });
-    }
-  }, 5000);
-}
-
-/**
  * How long the first drawing waits for the saved sign-in check and then for the code of the screen it
  * leads to. The page's own start screen is up meanwhile. Drawn after both, the first screen is the right
  * one at once: not the start screen and a moment later another, nor a loading indicator that the
@@ -216,7 +200,6 @@ export async function bootstrap(launcher: Launcher, launchSecret: Promise<Launch
         </StrictMode>,
       );
       preloadFontsWhenIdle();
-      preloadPagesWhenIdle();
     },
   });
 }

@@ -97,6 +97,41 @@ describe("lazy pages in the router view", () => {
     expect(await screen.findByText("settings page")).toBeInTheDocument();
   });
 
+  it("a move to a page whose code is loading keeps the screen the user is on until the code is there", async () => {
+    const { load, resolve } = deferredLoad();
+    const { router, section } = await mount({ settings: lazyPage(load) }, routePath(Routes.home));
+    expect(screen.getByText("plain page")).toBeVisible();
+
+    act(() => router.go(routePath(Routes.settings)));
+    expect(load).toHaveBeenCalledOnce();
+    expect(screen.getByText("plain page")).toBeVisible();
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(section("settings")).toBeNull();
+
+    await act(() => resolve(() => <p>settings page</p>));
+    expect(screen.getByText("settings page")).toBeVisible();
+    expect(section("settings")?.hasAttribute("data-page-ready")).toBe(true);
+  });
+
+  it("a load that takes long shows the loading indicator after the hold, then the page", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { load, resolve } = deferredLoad();
+      const { router } = await mount({ settings: lazyPage(load) }, routePath(Routes.home));
+      act(() => router.go(routePath(Routes.settings)));
+      expect(screen.queryByRole("status")).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(screen.getByRole("status")).toBeInTheDocument();
+      vi.useRealTimers();
+      await act(() => resolve(() => <p>settings page</p>));
+      expect(await screen.findByText("settings page")).toBeVisible();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("preloads once, and a preloaded page renders without the indicator", async () => {
     const load = vi.fn(() => Promise.resolve(() => <p>report page</p>));
     const page = lazyPage(load);

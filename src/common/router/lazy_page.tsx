@@ -8,6 +8,8 @@ import { lazy, type ComponentType } from "react";
 export type LazyPage = ComponentType & {
   /** Starts loading the screen's code (once); resolves when it is there. */
   preload(): Promise<void>;
+  /** Whether a mount would show the screen at once or its failure: its code is there, or the last load failed. */
+  settled(): boolean;
   /**
    * What a newly mounted page shows: the loaded screen, or the loading one. After a failed load a new
    * mount starts a new attempt, while the mount that saw the failure keeps it (so it reaches the error
@@ -47,6 +49,7 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
   }
   return Object.assign(LazyPageBody, {
     preload: () => start().then(() => undefined),
+    settled: () => loaded !== undefined || failed,
     forMount(): ComponentType {
       if (loaded) return loaded;
       if (failed) {
@@ -63,6 +66,11 @@ export function preloadPage(page: ComponentType): Promise<void> {
   return "preload" in page && typeof page.preload === "function"
     ? (page as LazyPage).preload()
     : Promise.resolve();
+}
+
+/** Whether `page` can be drawn without waiting for its code: it is not lazy, or its load has settled. */
+export function pageSettled(page: ComponentType): boolean {
+  return !("settled" in page && typeof page.settled === "function") || (page as LazyPage).settled();
 }
 
 /** The component a page section mounts for `page`: a lazy page's current attempt, else the page itself. */

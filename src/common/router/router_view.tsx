@@ -1,9 +1,10 @@
 import { observer } from "mobx-react-lite";
-import { Suspense, useEffect, useRef, useState, type ComponentType, type RefObject } from "react";
+import { Suspense, useEffect, useReducer, useRef, useState, type ComponentType, type RefObject } from "react";
 import { LoadingIndicator } from "../../components/loading.tsx";
-import { pageForMount } from "./lazy_page.tsx";
+import { pageForMount, pageSettled, preloadPage } from "./lazy_page.tsx";
 import { RouterContext } from "./router_context.ts";
 import type { RouterDelegate } from "./router_delegate.ts";
+import type { RoutePage } from "./route_locations.ts";
 import type { Routes } from "./routes.ts";
 import "./router_view.css";
 
@@ -54,8 +55,44 @@ function PageSection({ Page, title, hidden }: { Page: ComponentType; title: stri
  * Shows the router's page stack: the top page, with the pages below it kept (hidden) so that they keep
  * their state, as a stack of screens does.
  */
+/**
+ * The stack to draw: the router's, except while the code of a page in it is still loading. Then the stack
+ * drawn before stays up and the new one follows once the code is there: the user keeps seeing the screen
+ * they are on instead of a loading indicator, which the framework would then hold for a while so that it
+ * does not flash. With nothing drawn before, the new stack is drawn at once, with its loading indicator.
+ */
+function useShownStack<R extends Routes>(stack: RoutePage<R>[], pages: PageBuilders<R>): RoutePage<R>[] {
+  const [shown, setShown] = useState<RoutePage<R>[] | null>(null);
+  const [givenUp, setGivenUp] = useState("");
+  const [, settled] = useReducer((n: number) => n + 1, 0);
+  const waiting = stack.filter((page) => !pageSettled(pages[page.route]));
+  const waitingKey = waiting.map((page) => page.key).join("/");
+  useEffect(() => {
+    if (waitingKey === "") return;
+    let live = true;
+    void Promise.allSettled(waiting.map((page) => preloadPage(pages[page.route]))).then(() => {
+      if (live) settled();
+    });
+    // A load that takes long shows its loading indicator after all.
+    const timer = setTimeout(() => setGivenUp(waitingKey), kHoldScreenMs);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the pages waited for are named by waitingKey
+  }, [waitingKey, pages]);
+  const hold = waiting.length > 0 && shown !== null && givenUp !== waitingKey;
+  const next = hold ? shown : stack;
+  // Kept from render to render: what was drawn last is what stays up.
+  if (next !== shown) setShown(next);
+  return next;
+}
+
+/** How long the screen the user is on stays up while the next one's code loads. */
+const kHoldScreenMs = 400;
+
 function RouterViewBody<R extends Routes>({ router, pages, notFound: NotFound }: RouterViewProps<R>) {
-  const stack = router.pages;
+  const stack = useShownStack(router.pages, pages);
   return (
     <RouterContext value={router}>
       {stack.length === 0 ? (
