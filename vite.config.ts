@@ -14,27 +14,50 @@ const inlinedAssets = new Set(
   ),
 );
 
+/** The weights of the app's font that the start screens draw their first texts in. */
+const kStartFontWeights = [500, 700, 900];
+
 /**
- * Names English, the language every start loads (the fallback of all others), in the page's head: its file
- * is then fetched beside the first chunk instead of after that chunk has run.
+ * Names in the page's head what every start needs and would otherwise ask for only later: English (the
+ * fallback of every language, always loaded) and the font faces of the first texts. They are fetched
+ * beside the first chunk instead of after it has run and drawn.
  */
-function preloadStartLanguage(): Plugin {
+function preloadStartResources(): Plugin {
   return {
-    name: "tessarin:preload-start-language",
+    name: "tessarin:preload-start-resources",
     apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(_html, { bundle }) {
-        const english = Object.values(bundle ?? {}).find(
+        const files = Object.values(bundle ?? {});
+        const english = files.find(
           (file) => file.type === "chunk" && file.facadeModuleId?.endsWith("/resources/langs/en.json"),
         );
         if (!english) throw new Error("the build has no chunk for resources/langs/en.json");
+        const faces = kStartFontWeights.map((weight) => {
+          const face = files.find((file) =>
+            new RegExp(`/montserrat-latin-${weight}-normal-[^/]+\\.woff2$`).test(`/${file.fileName}`),
+          );
+          if (!face) throw new Error(`the build has no latin face of weight ${weight}`);
+          return face;
+        });
         return [
           {
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `/${english.fileName}` },
             injectTo: "head",
           },
+          ...faces.map((face) => ({
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "font",
+              type: "font/woff2",
+              crossorigin: true,
+              href: `/${face.fileName}`,
+            },
+            injectTo: "head" as const,
+          })),
         ];
       },
     },
@@ -43,7 +66,7 @@ function preloadStartLanguage(): Plugin {
 
 export default defineConfig({
   // The host serves the compressed copies that precompress() writes beside each text file.
-  plugins: [react(), preloadStartLanguage(), precompress()],
+  plugins: [react(), preloadStartResources(), precompress()],
   build: {
     outDir: "dist",
     // Two entries: the production launcher, and the dev launcher that `npm start` serves.

@@ -117,12 +117,14 @@ const START_FAILURES = {
 
 /** Every weight of the app's font that its screens and overlays use. */
 const kFontWeights = [400, 500, 600, 700, 800, 900] as const;
+const kFontPreloadDelayMs = 3000;
 
 /**
  * Fetches every weight of the font while the host answers. A face is otherwise fetched on first use, and
  * the lost-host overlay is first used exactly when the host that serves the font has stopped answering.
- * It waits until the browser is idle after the first screen, so that the faces do not share the line with
- * the code and texts that screen needs (the screen fetches the faces it shows itself).
+ * It waits a few seconds after the first screen, and then for the browser to be idle, so that the faces do
+ * not share the line with the code, texts and pictures of that screen and of the next one it leads to (a
+ * screen fetches the faces it shows itself, and the page's head names those of the first texts).
  */
 function preloadFontsWhenIdle(): void {
   const load = () => {
@@ -132,7 +134,7 @@ function preloadFontsWhenIdle(): void {
       });
     }
   };
-  whenIdle(load);
+  setTimeout(() => whenIdle(load), kFontPreloadDelayMs);
 }
 
 /**
