@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { AssetPath } from "../common/asset_paths.ts";
 import { assetUrl } from "../common/utils/assets.ts";
+import { whenIdle } from "../common/utils/when_idle.ts";
 import "./component_styles.ts";
 
 export interface LottieAnimationProps {
@@ -54,8 +55,13 @@ export function LottieAnimation({
     if (!canPlay()) return;
     let live = true;
     let destroy: (() => void) | null = null;
-    // A failed load reaches the error hooks; the box simply stays empty.
-    void loadPlayer().then((lottie) => {
+    // Decoration waits until the screen is up and the browser idle. A failed load reaches the error hooks;
+    // the box simply stays empty.
+    const started = new Promise<void>((resolve) => whenIdle(resolve, 1000)).then(() =>
+      live ? loadPlayer() : null,
+    );
+    void started.then((lottie) => {
+      if (lottie === null) return;
       const container = box.current;
       if (!live || !container) return;
       const still = prefersReducedMotion();
