@@ -60,14 +60,17 @@ describe("HomePage", () => {
     await world.settle();
     expect(world.vpn.isConnected).toBe(true);
     expect(circles()).toBe("assets/animations/circles_purple.json");
-    const played = player.loadAnimation.mock.calls.map(([config]) => [config.path, config.loop]);
-    expect(played).toEqual(
-      expect.arrayContaining([
-        [assetUrl("assets/animations/background_elements.json"), true],
-        [assetUrl("assets/animations/circles_grey.json"), true],
-        [assetUrl("assets/animations/circles_purple.json"), true],
-      ]),
-    );
+    // Each animation starts once the browser is idle.
+    await vi.waitFor(() => {
+      const played = player.loadAnimation.mock.calls.map(([config]) => [config.path, config.loop]);
+      expect(played).toEqual(
+        expect.arrayContaining([
+          [assetUrl("assets/animations/background_elements.json"), true],
+          [assetUrl("assets/animations/circles_grey.json"), true],
+          [assetUrl("assets/animations/circles_purple.json"), true],
+        ]),
+      );
+    });
   });
 
   it.each([
