@@ -66,13 +66,16 @@ export const HomePage = observer(function HomePage() {
 
   useEffect(() => {
     let sheetOpen = false;
-    return reaction(
+    // The notice belongs to this screen: leaving it (a sign-out, say) closes the notice too.
+    const left = new AbortController();
+    const stop = reaction(
       () => [vpn.vpnConfig, vpn.connectionStatus] as const,
       () => {
         if (sheetOpen || !limitExceededNow(vpn)) return;
         sheetOpen = true;
         shownInfoDialog(tr("connectionLimitExceededTitle"), true, [tr("connectionLimitExceededDesc")], {
           confirmText: tr("iUnderstandBtn"),
+          signal: left.signal,
         })
           .catch((error: unknown) =>
             registry.read(loggerPOD).handle(error, null, "The connection-limit notice could not be shown"),
@@ -83,6 +86,10 @@ export const HomePage = observer(function HomePage() {
       },
       { fireImmediately: true, equals: compareShallow, name: "HomePage.connectionLimit" },
     );
+    return () => {
+      stop();
+      left.abort();
+    };
   }, [vpn, registry]);
 
   return (

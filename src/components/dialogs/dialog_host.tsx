@@ -27,11 +27,26 @@ export class NoDialogHostError extends AppException {
   }
 }
 
-/** Shows what `render` draws above everything else until it is closed; completes with the answer. */
-export function openModal<T>(render: (close: CloseModal<T>) => ReactNode): Promise<T | undefined> {
+/**
+ * Shows what `render` draws above everything else until it is closed; completes with the answer. An abort
+ * of `signal` closes it as a dismissal does (the screen that opened it has gone, say).
+ */
+export function openModal<T>(
+  render: (close: CloseModal<T>) => ReactNode,
+  signal?: AbortSignal,
+): Promise<T | undefined> {
   const host = dialogHostKey.current;
   if (!host) return Promise.reject(new NoDialogHostError());
-  return host.open(render);
+  if (signal?.aborted) return Promise.resolve(undefined);
+  let closeIt: CloseModal<T> | undefined;
+  const onAbort = () => closeIt?.(undefined);
+  signal?.addEventListener("abort", onAbort, { once: true });
+  return host
+    .open<T>((close) => {
+      closeIt = close;
+      return render(close);
+    })
+    .finally(() => signal?.removeEventListener("abort", onAbort));
 }
 
 interface Entry {

@@ -80,6 +80,8 @@ async function answer<T>(open: () => Promise<T>, gesture: () => void): Promise<T
 }
 
 const mailAction: BottomSheetAction = { title: "Mail", onPressed: vi.fn() };
+/** Stands for the screen that opened a notice: it goes away while the notice is up. */
+const openedBy = new AbortController();
 
 describe("sheets", () => {
   it.each<[string, () => Promise<unknown>, () => void, unknown]>([
@@ -90,6 +92,12 @@ describe("sheets", () => {
     ["leave-page, stay: no", shownDismissPageDialog, press("Stay"), false],
     ["information, dragged down: absent", () => shownInfoDialog("Note", false, []), dragDown, undefined],
     ["information, continue: true", () => shownInfoDialog("Note", false, []), press("Continue"), true],
+    [
+      "information, the screen that opened it gone: absent",
+      () => shownInfoDialog("Note", false, [], { signal: openedBy.signal }),
+      () => openedBy.abort(),
+      undefined,
+    ],
     ["no mail app, go back: closed", shownNoMailAppDialog, press("Go back"), undefined],
     [
       "action sheet, tapped outside: absent",
@@ -122,6 +130,18 @@ describe("sheets", () => {
       press("Mail"),
     );
     expect(onPressed).toHaveBeenCalledOnce();
+  });
+
+  it("a sheet whose screen has already gone does not open", async () => {
+    await renderInFrame(null);
+    const gone = new AbortController();
+    gone.abort();
+    let opened!: Promise<unknown>;
+    act(() => {
+      opened = shownInfoDialog("Note", false, [], { signal: gone.signal });
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await expect(opened).resolves.toBeUndefined();
   });
 
   it("an information sheet the caller keeps stays open on a tap outside or Escape", async () => {

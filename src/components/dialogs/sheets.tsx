@@ -23,6 +23,8 @@ export interface SheetOptions {
   topIcon?: AssetPath;
   scrollable?: boolean;
   className?: string;
+  /** Closes the sheet when aborted, as a dismissal does. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -31,18 +33,21 @@ export interface SheetOptions {
  */
 export function showSheet<T>(
   render: (close: CloseModal<T>, titleId: string) => ReactNode,
-  { barrierDismissible = true, topIcon, scrollable, className }: SheetOptions = {},
+  { barrierDismissible = true, topIcon, scrollable, className, signal }: SheetOptions = {},
 ): Promise<T | undefined> {
-  return openModal<T>((close) => (
-    <SheetFrame
-      close={close}
-      render={render}
-      barrierDismissible={barrierDismissible}
-      topIcon={topIcon}
-      scrollable={scrollable}
-      className={className}
-    />
-  ));
+  return openModal<T>(
+    (close) => (
+      <SheetFrame
+        close={close}
+        render={render}
+        barrierDismissible={barrierDismissible}
+        topIcon={topIcon}
+        scrollable={scrollable}
+        className={className}
+      />
+    ),
+    signal,
+  );
 }
 
 function SheetFrame<T>({
@@ -69,6 +74,8 @@ export interface InfoDialogOptions {
   confirmText?: string;
   /** Runs after the sheet closed through its button. */
   onConfirm?: () => void;
+  /** Closes the sheet when aborted, as a dismissal does. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -79,7 +86,7 @@ export function shownInfoDialog(
   title: string,
   barrierDismissible: boolean,
   descriptions: readonly string[],
-  { confirmText, onConfirm }: InfoDialogOptions = {},
+  { confirmText, onConfirm, signal }: InfoDialogOptions = {},
 ): Promise<true | undefined> {
   return showSheet<true>(
     (close, titleId) => (
@@ -112,7 +119,7 @@ export function shownInfoDialog(
         />
       </div>
     ),
-    { barrierDismissible, topIcon: kWarningIcon },
+    { barrierDismissible, topIcon: kWarningIcon, signal },
   );
 }
 
