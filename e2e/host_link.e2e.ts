@@ -5,7 +5,7 @@
 import { expect, test } from "@playwright/test";
 import en from "../resources/langs/en.json" with { type: "json" };
 import { freshAppUrl } from "./app_address.ts";
-import { expectWelcomeScreen } from "./sign_in_helpers.ts";
+import { expectFontFetched, expectWelcomeScreen } from "./sign_in_helpers.ts";
 import { startOwnHost, type OwnHost } from "./own_host.ts";
 
 let host: OwnHost | null = null;
@@ -20,8 +20,7 @@ test("a frozen host shows the lost-host state within 2 s, a press meanwhile gets
   host = await startOwnHost();
   await page.goto(host.url);
   await expectWelcomeScreen(page);
-  // The app fetches its font while the host answers, so the overlay has its own letters when it stops.
-  await page.waitForFunction(() => document.fonts.status === "loaded");
+  await expectFontFetched(page);
 
   host.child.kill("SIGSTOP");
   const lost = page.getByRole("alertdialog", { name: en.hostLinkReconnectingTitle });

@@ -26,6 +26,7 @@ import { freshAppUrl } from "./app_address.ts";
 import type { OwnHost } from "./own_host.ts";
 import { goTo, screen } from "./screens.ts";
 import {
+  expectFontFetched,
   expectWelcomeScreen,
   openSignUpPanel,
   seedVpnConsent,
@@ -620,6 +621,7 @@ const CASES: KeyboardCase[] = [
     nothingToPress: true,
     async open(page, host) {
       await tabTo(page, page.getByRole("button", { name: en.signIn, exact: true }));
+      await expectFontFetched(page);
       host!.child.kill("SIGSTOP");
       await expect(page.getByRole("alertdialog", { name: en.hostLinkReconnectingTitle })).toBeVisible();
       return ".host-link-overlay";

@@ -134,6 +134,22 @@ export async function expectWelcomeScreen(page: Page): Promise<void> {
 }
 
 /**
+ * Until the app has fetched every weight of its font, which it does a moment after its first screen, while
+ * the host answers: a test that then freezes the host finds the lost-host overlay in its own letters (and
+ * a screenshot, which waits for pending faces, does not wait on a host that cannot answer).
+ */
+export async function expectFontFetched(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Set(
+        [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, "") === "Montserrat" && face.status === "loaded")
+          .map((face) => face.weight),
+      ).size >= 6,
+  );
+}
+
+/**
  * From the welcome screen, opens the sign-up panel. A returning user is first offered the address the app
  * remembers ("Is this you?"): declined here, so that the panel opens the same way every time.
  */
