@@ -54,7 +54,7 @@ import { RestStore } from "../stores/rest_store.ts";
 import { ThemeStore } from "../stores/theme_store.ts";
 import { VpnStore } from "../stores/vpn_store.ts";
 
-/** A promise the test settles. */
+/** A promise a test resolves or rejects when it wants. */
 export interface Gate<T = void> {
   promise: Promise<T>;
   resolve(value: T): void;

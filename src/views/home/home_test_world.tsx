@@ -37,22 +37,9 @@ import type { IntercomStore } from "../../stores/intercom/intercom_store.ts";
 import type { InAppReviewObserver } from "../../services/in_app_review/in_app_review_observer.ts";
 import type { Logger } from "../../common/logger.ts";
 
-/** A promise a test resolves or rejects when it wants. */
-export interface Held<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function held<T>(): Held<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+// A promise a test resolves or rejects when it wants: the screens' one, under the name these tests use.
+import { gate as held, type Gate as Held } from "../screen_test_support.tsx";
+export { held, type Held };
 
 /** The backend as the stores see it: the lists, the stored recent list, configurations and the public IP. */
 export class FakeBackend {

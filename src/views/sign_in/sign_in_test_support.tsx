@@ -20,21 +20,9 @@ import type { AnalyticsStore } from "../../stores/analytics/analytics_store.ts";
 import { AuthStore } from "../../stores/auth_store.ts";
 import type { ReactNode } from "react";
 
-export interface Held<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function held<T>(): Held<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+// A promise a test resolves or rejects when it wants: the screens' one, under the name these tests use.
+import { gate as held, type Gate as Held } from "../screen_test_support.tsx";
+export { held, type Held };
 
 /** The protocol as the store sees it: nothing saved, every request recorded, every answer held. */
 export class ScriptedAuthService implements AuthService {
