@@ -39,16 +39,24 @@ async function startDesktop(children: ChildProcess[]): Promise<string> {
     xvfb.stdio[3]!.on("data", (d: Buffer) => resolve(`:${d.toString().trim()}`));
     setTimeout(() => reject(new Error("Xvfb did not start")), 10_000).unref();
   });
-  const wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-  children.push(wm);
+  const startWm = () => {
+    const wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+    children.push(wm);
+    return wm;
+  };
+  let wm = startWm();
   await expect
     .poll(
-      () =>
-        spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
+      () => {
+        // A window manager that gave up at once (on a busy machine the display may not take it yet) is
+        // started again; the poll's time-out bounds the attempts.
+        if (wm.exitCode !== null || wm.signalCode !== null) wm = startWm();
+        return spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
           env: { ...process.env, DISPLAY: display },
           encoding: "utf8",
-        }).stdout,
-      { timeout: 10_000 },
+        }).stdout;
+      },
+      { timeout: 20_000, message: "the window manager did not come up on the virtual display" },
     )
     .toContain("window id");
   return display;
