@@ -33,11 +33,19 @@ interface TunnelSide {
 }
 
 const TIMING = { setupMs: 5, connectMs: 20, disconnectMs: 15 };
+/**
+ * Through the daemon's socket each call takes a round trip more, and a busy machine makes it longer still:
+ * there a start lasts long enough that a stop sent right after it always finds it still connecting.
+ */
+const DAEMON_TIMING = { ...TIMING, connectMs: 150 };
+/** The timing of the side under test; each side sets it as it is made. */
+let timing = TIMING;
 /** Long enough for every transition still scheduled on either side to have happened. */
 const settle = () =>
-  new Promise((resolve) => setTimeout(resolve, 3 * (TIMING.connectMs + TIMING.disconnectMs)));
+  new Promise((resolve) => setTimeout(resolve, 3 * (timing.connectMs + timing.disconnectMs)));
 
 function memorySide(): TunnelSide {
+  timing = TIMING;
   const tunnel = createMemoryTunnel();
   return {
     tunnel,
@@ -89,12 +97,14 @@ function driverSide(driver: TunnelDriver, knobs: SimulatedDriver["knobs"]): Tunn
 }
 
 function hostSide(): TunnelSide {
-  const driver = new SimulatedDriver({ timing: TIMING });
+  timing = TIMING;
+  const driver = new SimulatedDriver({ timing });
   return driverSide(driver, driver.knobs);
 }
 
 async function daemonSide(): Promise<TunnelSide> {
-  const simulated = new SimulatedDriver({ timing: TIMING });
+  timing = DAEMON_TIMING;
+  const simulated = new SimulatedDriver({ timing });
   const daemon = await startTunnelDaemon({
     socketPath: path.join(await tempDir(), "run", "tunnel.sock"),
     group: process.getgid?.() ?? 0,
