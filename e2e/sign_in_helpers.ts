@@ -134,7 +134,7 @@ export async function expectWelcomeScreen(page: Page): Promise<void> {
 }
 
 /**
- * Until the app has fetched every weight of its font, which it does a moment after its first screen, while
+ * Until the app has fetched every weight of its font, which it does a few seconds after its first screen, while
  * the host answers: a test that then freezes the host finds the lost-host overlay in its own letters (and
  * a screenshot, which waits for pending faces, does not wait on a host that cannot answer).
  */

@@ -117,12 +117,12 @@ const START_FAILURES = {
 
 /** Every weight of the app's font that its screens and overlays use. */
 const kFontWeights = [400, 500, 600, 700, 800, 900] as const;
-const kFontPreloadDelayMs = 1000;
+const kFontPreloadDelayMs = 3000;
 
 /**
  * Fetches every weight of the font while the host answers. A face is otherwise fetched on first use, and
  * the lost-host overlay is first used exactly when the host that serves the font has stopped answering.
- * It waits a second after the first screen, and then for the browser to be idle, so that the faces do
+ * It waits a few seconds after the first screen, and then for the browser to be idle, so that the faces do
  * not share the line with the code, texts and pictures of that screen and of the next one it leads to (a
  * screen fetches the faces it shows itself, and the page's head names those of the first texts).
  */
