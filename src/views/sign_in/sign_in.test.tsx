@@ -21,7 +21,10 @@ const googleButton = () => screen.getByRole("button", { name: en.continueWithGoo
 
 /** Sends `email` from the keyboard, the backend answers that the link is on its way: check-your-email. */
 async function requestLink(user: UserEvent, { service }: SignInWorld, email: string) {
+  const before = service.emailRequests.length;
   await user.type(field(), `${email}{Enter}`);
+  // The request leaves after the PKCE pair is made, which is asynchronous.
+  await waitFor(() => expect(service.emailRequests.length).toBe(before + 1));
   act(() => service.emailRequests.at(-1)!.answer.resolve(null));
   return screen.findByRole("heading", { name: en.checkYourEmail });
 }
