@@ -85,14 +85,17 @@ describe("SecureStore", () => {
     expect((await fsp.readFile(keyFile())).length).toBe(32);
   });
 
-  it("uses a fresh IV on every write", async () => {
+  it("uses a fresh IV on every write, and leaves the file alone when the value is already stored", async () => {
     const store = await open();
     await store.write("k", "v");
     const first = await fsp.readFile(storeFile());
-    await store.write("k", "v");
+    await store.write("k", "w");
     const second = await fsp.readFile(storeFile());
     expect(first.length).toBe(second.length);
     expect(first.subarray(4, 16).equals(second.subarray(4, 16))).toBe(false);
+    await store.write("k", "w");
+    expect((await fsp.readFile(storeFile())).equals(second)).toBe(true);
+    expect(await store.read("k")).toBe("w");
   });
 
   it("serialises writes started together: every one lands", async () => {

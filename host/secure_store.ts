@@ -237,13 +237,17 @@ export class SecureStore {
     });
   }
 
-  /** Stores a value, replacing any earlier one; resolves once the file holds it. */
+  /**
+   * Stores a value, replacing any earlier one; resolves once the file holds it. A value that is already
+   * stored is not written again: the app saves the account's names on every start.
+   */
   async write(key: string, value: string): Promise<void> {
     checkKey(key);
     if (typeof value !== "string")
       throw new SecureStoreError(`A secure store value must be a text (key "${key}").`);
     return this.queue.run(async () => {
       this.checkUsable();
+      if (this.entries.get(key) === value) return;
       const next = new Map(this.entries);
       next.set(key, value);
       await this.save(next);
