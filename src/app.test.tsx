@@ -29,7 +29,9 @@ import { LocationsStore } from "./stores/locations_store.ts";
 import type { VpnStore } from "./stores/vpn_store.ts";
 
 vi.mock("lottie-web/build/player/lottie_light", () => ({
-  default: { loadAnimation: () => ({ addEventListener: () => {}, destroy: () => {} }) },
+  default: {
+    loadAnimation: () => ({ addEventListener: () => {}, setSubframe: () => {}, destroy: () => {} }),
+  },
 }));
 
 /** What the home screen reads while the root is tested: an idle connection (consent given) and no locations. */

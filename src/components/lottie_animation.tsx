@@ -73,6 +73,9 @@ export function LottieAnimation({
         path: assetUrl(path),
         rendererSettings: { preserveAspectRatio: fit },
       });
+      // Drawn at the frame rate it was made for, not on every display frame in between: the looping
+      // backgrounds would otherwise take a good share of a core for as long as their screen is up.
+      animation.setSubframe(false);
       if (still)
         animation.addEventListener("DOMLoaded", () =>
           animation.goToAndStop(loop ? 0 : Math.max(0, animation.totalFrames - 1), true),

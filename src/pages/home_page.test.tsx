@@ -9,12 +9,17 @@ import { resizeWindow } from "../components/test_frame.tsx";
 import { disposeHomeWorlds, renderHomeWorld } from "../views/home/home_test_world.tsx";
 import { HomePage } from "./home_page.tsx";
 
-const player = vi.hoisted(() => ({
-  loadAnimation: vi.fn((_config: { path: string; loop: boolean }) => ({
-    addEventListener: () => {},
-    destroy: () => {},
-  })),
-}));
+const player = vi.hoisted(() => {
+  const setSubframe = vi.fn();
+  return {
+    setSubframe,
+    loadAnimation: vi.fn((_config: { path: string; loop: boolean }) => ({
+      addEventListener: () => {},
+      setSubframe,
+      destroy: () => {},
+    })),
+  };
+});
 vi.mock("lottie-web/build/player/lottie_light", () => ({ default: player }));
 
 configure({ enforceActions: "always" });
@@ -24,6 +29,7 @@ afterEach(() => {
   disposeHomeWorlds();
   snackbarKey.current = null;
   player.loadAnimation.mockClear();
+  player.setSubframe.mockClear();
   vi.restoreAllMocks();
   resizeWindow(1024, 768);
 });
@@ -71,6 +77,8 @@ describe("HomePage", () => {
         ]),
       );
     });
+    // Each is drawn at its own frame rate, not on every display frame.
+    expect(player.setSubframe.mock.calls).toEqual(player.loadAnimation.mock.calls.map(() => [false]));
   });
 
   it.each([
