@@ -5,7 +5,8 @@
  *  (a) the initial JavaScript: gzip bytes of the scripts requested before the first screen is interactive,
  *      against the goal (180 kB) and against the bare page;
  *  (b) the time from navigation to that screen being interactive, median of several runs, against the bare
- *      page's (goal: at most 1.5x);
+ *      page's (goal: at most 1.5x), and where each start spent it: its scripts in, the app's code evaluated
+ *      (the entry's first mark), its launch steps done (the application root's mark), then the first screen;
  *  (c) the Lighthouse performance score of that screen with the mobile preset, median of three runs (goal:
  *      at least 95);
  *  (d) the same two for the home screen of a signed-in user: the benchmark signs in once through the
@@ -230,7 +231,20 @@ async function signIn(browser: Browser, stack: Stack): Promise<void> {
 interface Run {
   readyMs: number;
   scripts: { url: string; gzip: number; wire: number }[];
+  /** Where the start was by the page's clock: its scripts in, and the marks that the app's start leaves. */
+  phases: Record<Phase, number | null>;
 }
+
+/**
+ * The app's start in the order it runs: the scripts fetched, their code evaluated up to the entry's first
+ * step, and the launch steps up to the application root. What follows until ready is the first screen.
+ */
+const PHASES = {
+  scripts: "scripts in",
+  "start:bootstrap": "code evaluated",
+  "start:appRoot": "start steps done",
+} as const;
+type Phase = keyof typeof PHASES;
 
 /**
  * Runs in the page before its own scripts: notes the time the ready mark first appears. A text, not a
@@ -261,10 +275,23 @@ async function measure(browser: Browser, url: string, selector: string): Promise
         throw new Error(`${selector} did not appear (${(e as Error).message}); the page showed: ${shown}`);
       });
     // Which resources the page had asked for by then, by its own clock.
-    const { readyMs, started } = await page.evaluate(() => {
+    const { readyMs, started, scriptsIn, marks } = await page.evaluate(() => {
       const readyAt = (window as { __readyAt?: number }).__readyAt!;
-      const entries = performance.getEntriesByType("resource").filter((e) => e.startTime <= readyAt);
-      return { readyMs: readyAt, started: entries.map((e) => e.name) };
+      const entries = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+        (e) => e.startTime <= readyAt,
+      );
+      const marks = Object.fromEntries(
+        performance.getEntriesByType("mark").map((m) => [m.name, m.startTime]),
+      ) as Record<string, number>;
+      // The page's own scripts: those asked for before the app's code ran (the screens' chunks come later).
+      const codeRuns = marks["start:bootstrap"] ?? readyAt;
+      const own = entries.filter((e) => /\.js($|\?)/.test(e.name) && e.startTime < codeRuns);
+      return {
+        readyMs: readyAt,
+        started: entries.map((e) => e.name),
+        scriptsIn: own.length ? Math.max(...own.map((e) => e.responseEnd)) : null,
+        marks,
+      };
     });
     const before = new Set(started);
     const scripts: Run["scripts"] = [];
@@ -279,7 +306,11 @@ async function measure(browser: Browser, url: string, selector: string): Promise
         wire: sizes.responseBodySize,
       });
     }
-    return { readyMs, scripts };
+    const phases = { scripts: scriptsIn } as Run["phases"];
+    for (const phase of Object.keys(PHASES) as Phase[]) {
+      if (phase !== "scripts") phases[phase] = marks[phase] ?? null;
+    }
+    return { readyMs, scripts, phases };
   } finally {
     await context.close();
   }
@@ -403,6 +434,17 @@ async function main(): Promise<void> {
   console.log(
     `app:            ${ms(appTime)}  (runs: ${appRuns.map((r) => Math.round(r.readyMs)).join(", ")})`,
   );
+  // Each phase's median over the runs that reached it; the bare page has its scripts only.
+  const phaseLine = (runs: Run[]) =>
+    (Object.keys(PHASES) as Phase[])
+      .map((phase) => {
+        const times = runs.map((r) => r.phases[phase]).filter((t): t is number => t !== null);
+        return times.length ? `${PHASES[phase]} ${ms(median(times))}` : null;
+      })
+      .filter(Boolean)
+      .join(", ");
+  console.log(`  where:        bare: ${phaseLine(bareRuns)}, ready ${ms(bareTime)}`);
+  console.log(`                app: ${phaseLine(appRuns)}, ready ${ms(appTime)}`);
   const ratio = appTime / bareTime;
   console.log(
     `ratio:          ${ratio.toFixed(2)}x the bare page; goal at most ${GOAL_TIME_RATIO}x: ${verdict(ratio <= GOAL_TIME_RATIO)}`,
@@ -442,6 +484,7 @@ async function main(): Promise<void> {
   console.log(
     `interactive:    ${ms(homeTime)}, ${(homeTime / bareTime).toFixed(2)}x the bare page  (runs: ${homeRuns.map((r) => Math.round(r.readyMs)).join(", ")})`,
   );
+  console.log(`  where:        ${phaseLine(homeRuns)}, ready ${ms(homeTime)}`);
   console.log(`JavaScript:     ${kB(median(homeRuns.map((r) => total(r, "gzip"))))} gzip by then`);
   const homeScore = await scored(() => freshAppUrl(stack), env.UI_START_LIGHTHOUSE_HOME_REPORT);
   console.log(`Lighthouse:     ${homeScore.score}  (${homeScore.metrics}; runs: ${homeScore.all})`);
