@@ -1,6 +1,9 @@
 /** The headers of a page: the phone's app bar and page header, the title, and the desktop's back row. */
 import type { AssetPath } from "../common/asset_paths.ts";
 import { observer } from "mobx-react-lite";
+import { useCallback, useContext } from "react";
+import { goBackOr } from "../common/router/go_back.ts";
+import { RouterContext } from "../common/router/router_context.ts";
 import { tr } from "../common/i18n.ts";
 import { useScreenSize } from "../common/layout_builders/screen.ts";
 import { AppColors } from "../common/styles/palettes.ts";
@@ -14,13 +17,19 @@ import "./component_styles.ts";
 export const kNavigateBack = "assets/icons/navigate_back.svg";
 export const kNavigateBackLightGrey = "assets/icons/navigate_back_light_grey.svg";
 
-/** One step back in the route history; the router follows the browser's history. */
-export function goBack(): void {
-  window.history.back();
+/**
+ * One step back in the nearest router's history. A screen that is the app's first entry (a reload, a link)
+ * has nothing before it: it goes to the home screen, where the guards take it on, instead of leaving the
+ * app for the page before it or doing nothing.
+ */
+function useGoBack(): () => void {
+  const router = useContext(RouterContext);
+  return useCallback(() => (router ? goBackOr(router) : window.history.back()), [router]);
 }
 
-function BackButton({ onPressed = goBack }: { onPressed?: () => void }) {
-  return <SvgIconButton path={kNavigateBack} onPressed={onPressed} label={tr("back")} />;
+function BackButton({ onPressed }: { onPressed?: () => void }) {
+  const goBack = useGoBack();
+  return <SvgIconButton path={kNavigateBack} onPressed={onPressed ?? goBack} label={tr("back")} />;
 }
 
 export interface HeaderTitleProps {
@@ -85,6 +94,7 @@ export const DesktopPageHeader = observer(function DesktopPageHeader({
   showIcon = false,
 }: DesktopPageHeaderProps) {
   const dark = useIsDarkMode();
+  const goBack = useGoBack();
   return (
     <header className="desktop-page-header">
       <button type="button" className="desktop-page-header__back" onClick={goBack}>

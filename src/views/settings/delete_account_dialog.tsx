@@ -30,15 +30,21 @@ export async function shownDeleteAccountDialog(
   auth: DeleteAccountAuth,
   logger: Pick<Logger, "handle">,
 ): Promise<void> {
-  let deleted = false;
+  // The last deletion sent from the sheet. It counts once it answers, even when the sheet was closed (a tap
+  // outside, Escape, a drag down) while it ran: a deleted account must not stay signed in.
+  let deletion = null as Promise<boolean> | null;
   await showSheet<void>(
     (close, titleId) => (
-      <DeleteAccountDialog auth={auth} titleId={titleId} close={close} onDeleted={() => (deleted = true)} />
+      <DeleteAccountDialog
+        auth={auth}
+        titleId={titleId}
+        close={close}
+        onDeleting={(sent) => (deletion = sent)}
+      />
     ),
     { topIcon: kWarningIcon },
   );
-  if (!deleted) return;
-  // The account is gone whether or not the sheet was still open: the user learns it, then is signed out.
+  if (deletion === null || !(await deletion)) return;
   await shownInfoDialog(tr("accountSuccessfullyDeleted"), false, [tr("redirectToLoginPage")]);
   try {
     await auth.logout();
@@ -52,14 +58,15 @@ interface DeleteAccountDialogProps {
   auth: DeleteAccountAuth;
   titleId: string;
   close: CloseModal<void>;
-  onDeleted: () => void;
+  /** Told of each deletion as it is sent; it resolves true once the backend confirmed it. */
+  onDeleting: (deletion: Promise<boolean>) => void;
 }
 
 const DeleteAccountDialog = observer(function DeleteAccountDialog({
   auth,
   titleId,
   close,
-  onDeleted,
+  onDeleting,
 }: DeleteAccountDialogProps) {
   // The typed text, kept on every change while the sheet is shown.
   const [typed] = useState(() => formControl("delete_confirmation", ""));
@@ -73,9 +80,9 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
   const pending = auth.deleteAccountFeature.state === "pending";
   const canConfirm = typed.value === kDeleteConfirmationWord && !pending;
   const confirm = async () => {
-    if (!(await auth.deleteAccount())) return;
-    onDeleted();
-    if (shown.current) close();
+    const deletion = auth.deleteAccount();
+    onDeleting(deletion);
+    if ((await deletion) && shown.current) close();
   };
   return (
     <div className="sheet-body delete-account-sheet">

@@ -24,6 +24,22 @@ describe("settings, phone", () => {
   });
 });
 
+describe("the back control", () => {
+  it.each([
+    ["phone", 390],
+    ["wide", 1280],
+  ])("%s: goes back, and from the app's first entry to the home screen", async (_layout, width) => {
+    const w = await renderScreens({ path: "/settings", width });
+    const back = () => fireEvent.click(within(page()).getAllByRole("button", { name: en.back })[0]!);
+    back();
+    await waitFor(() => expect(w.router.path).toBe("/home"));
+    w.go("/settings");
+    back();
+    await waitFor(() => expect(w.router.path).toBe("/home"));
+    expect(w.history.index).toBe(0);
+  });
+});
+
 describe("the refresh-IP switch", () => {
   it("shows the stored value; two quick taps flip twice, in turn, and end where they started", async () => {
     const w = await renderScreens({ path: "/settings" });
@@ -196,6 +212,26 @@ describe("the delete-account sheet", () => {
     fireEvent.pointerUp(notice, { pointerId: 1, clientY: 400 });
     await waitFor(() => expect(w.auth.calls).toEqual(["deleteAccount", "logout"]));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a sheet closed while its deletion runs still leads to the notice and sign-out once it is confirmed", async () => {
+    const w = await renderScreens({ path: "/settings" });
+    const deletion = gate<boolean>();
+    w.auth.deletion = deletion;
+    const sheet = openSheet();
+    type(sheet, "DELETE");
+    fireEvent.click(confirmButton(sheet));
+    fireEvent.keyDown(sheet, { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: en.deleteAccountQuestion })).toBeNull();
+    // The sheet's closing has settled before the answer comes.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(() => {
+      deletion.resolve(true);
+      return deletion.promise;
+    });
+    const notice = await screen.findByRole("dialog", { name: en.accountSuccessfullyDeleted });
+    fireEvent.click(within(notice).getByRole("button", { name: en.continueBtn }));
+    await waitFor(() => expect(w.auth.calls).toEqual(["deleteAccount", "logout"]));
   });
 
   it("a refused deletion shows no notice sheet and keeps the user signed in, the sheet open for another try", async () => {
