@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { tr } from "../common/i18n.ts";
 import { blend, cssColor, readableText, withOpacity } from "../common/styles/color_shades.ts";
 import { AppColors } from "../common/styles/palettes.ts";
@@ -71,15 +71,28 @@ function barrierTextColor(color: ColorValue): ColorValue {
 
 /**
  * Covers the space it is placed in with the colour at 80 % opacity, blocking every touch below, with the
- * child centred on it; without a child, a loading indicator saying "LoggingYouIn".
+ * child centred on it; without a child, a loading indicator saying "LoggingYouIn". What it covers (the
+ * elements beside it) is inert meanwhile, so that the keyboard cannot reach it either: a control under the
+ * barrier would otherwise start a second sign-in in the middle of the first.
  */
 export function LoadingBarrier({ color, children }: { color: ColorValue; children?: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const barrier = ref.current;
+    const covered = [...(barrier?.parentElement?.children ?? [])].filter(
+      (el) => el !== barrier && !el.hasAttribute("inert"),
+    );
+    for (const el of covered) el.setAttribute("inert", "");
+    return () => {
+      for (const el of covered) el.removeAttribute("inert");
+    };
+  }, []);
   const veil =
     typeof color === "number"
       ? cssColor(withOpacity(color, 0.8))
       : `color-mix(in srgb, ${color} 80%, transparent)`;
   return (
-    <div className="loading-barrier" style={{ background: veil }} aria-busy="true">
+    <div ref={ref} className="loading-barrier" style={{ background: veil }} aria-busy="true">
       {children ?? <LoadingIndicator text={tr("LoggingYouIn")} textColor={barrierTextColor(color)} />}
     </div>
   );

@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { configure } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
@@ -32,6 +32,23 @@ describe("the welcome screen", () => {
     if (wide) expect(await screen.findByText((await platform.app.info()).version)).toBeVisible();
     await user.click(screen.getByRole("button", { name: en.signIn }));
     expect(await panelField()).toHaveValue("");
+  });
+
+  it("two presses before the panel's code is there open one panel; once closed, the next press opens it again", async () => {
+    resizeWindow(390);
+    const user = userEvent.setup();
+    await renderSignIn(<LoginPage />);
+    const button = screen.getByRole("button", { name: en.signIn });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await panelField();
+    // Both presses had their turn by now.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getAllByRole("dialog", { name: en.signIn })).toHaveLength(1);
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await user.click(button);
+    expect(await panelField()).toBeVisible();
   });
 
   it("asks a returning user whether the remembered address is theirs: no leaves the screen as it is", async () => {

@@ -4,7 +4,7 @@
  * sign-in with the address it last knew.
  */
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useEntry } from "../common/hooks/use_registry.ts";
 import { tr } from "../common/i18n.ts";
 import type { Logger } from "../common/logger.ts";
@@ -12,6 +12,7 @@ import { ScreenTypeLayoutBuilder } from "../common/layout_builders/layout_builde
 import { AppColors } from "../common/styles/palettes.ts";
 import { whenIdle } from "../common/utils/when_idle.ts";
 import { shownConfirmationDialog } from "../components/dialogs/confirmation_dialog.tsx";
+import { showSnackbar } from "../components/dialogs/snackbar.ts";
 import { EasyText } from "../components/easy_text.tsx";
 import { ColoredScaffold } from "../components/page_frame.tsx";
 import { loggerPOD } from "../providers/service_providers.ts";
@@ -72,6 +73,15 @@ export function suggestSignIn(
 export const LoginPage = observer(function LoginPage() {
   const auth = useEntry(authStorePOD);
   const logger = useEntry(loggerPOD);
+  // A panel whose code could not be fetched says so, instead of a press that does nothing.
+  const openPanel = useCallback(
+    () =>
+      handleOnSignIn().catch((error: unknown) => {
+        logger.handle(error, null, "The sign-up panel did not open");
+        showSnackbar(tr("somethingWentWrong"));
+      }),
+    [logger],
+  );
   const suggested = useRef(false);
   // Shown on the page once the offer has been made (or there was none), for whoever waits on it.
   const [settled, setSettled] = useState(false);
@@ -80,7 +90,7 @@ export const LoginPage = observer(function LoginPage() {
     const frame = requestAnimationFrame(() => {
       if (suggested.current) return;
       suggested.current = true;
-      suggestSignIn(auth, handleOnSignIn, logger);
+      suggestSignIn(auth, openPanel, logger);
       setSettled(true);
       // The panel's code, once the screen is up and the browser idle; a failure here meets the first
       // opening again.
@@ -91,8 +101,8 @@ export const LoginPage = observer(function LoginPage() {
       );
     });
     return () => cancelAnimationFrame(frame);
-  }, [auth, logger]);
-  const onSignIn = () => void handleOnSignIn();
+  }, [auth, logger, openPanel]);
+  const onSignIn = () => void openPanel();
   return (
     <ColoredScaffold className="login-page">
       <main className="login-page__main" data-suggestion={settled ? "settled" : "pending"}>

@@ -5,10 +5,22 @@
  */
 const loadPanel = () => import("./sign_up_page.tsx");
 
-/** Opens the sign-up panel as a sheet; completes when it is closed. */
-export async function handleOnSignIn(): Promise<void> {
-  const { handleOnSignIn: openPanel } = await loadPanel();
-  await openPanel();
+/** The panel being fetched or shown: there is one at a time. */
+let shown: Promise<void> | null = null;
+
+/**
+ * Opens the sign-up panel as a sheet; completes when it is closed. A press while the panel's code is still
+ * on its way, or while the panel is up, joins that panel instead of stacking a second one (each with its own
+ * form) on it.
+ */
+export function handleOnSignIn(): Promise<void> {
+  shown ??= (async () => {
+    const { handleOnSignIn: openPanel } = await loadPanel();
+    await openPanel();
+  })().finally(() => {
+    shown = null;
+  });
+  return shown;
 }
 
 /** Fetches the panel's code ahead of its first opening. */

@@ -19,7 +19,7 @@ export interface LoginViewProps {
 /** The welcome screen on a phone: the logo, the slogan and the sign-in button. */
 export const LoginMobileView = observer(function LoginMobileView({ onSignIn }: LoginViewProps) {
   const auth = useEntry(authStorePOD);
-  const { height } = useScreenSize();
+  const { height, width } = useScreenSize();
   return (
     <div className="login-mobile-view">
       <div
@@ -33,7 +33,7 @@ export const LoginMobileView = observer(function LoginMobileView({ onSignIn }: L
         className="login-sign-in-button"
         text={tr("signIn")}
         color={AppColors.violet}
-        width="80%"
+        width={width * 0.8}
         height={60}
         onPressed={onSignIn}
       />

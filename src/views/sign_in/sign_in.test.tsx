@@ -169,7 +169,11 @@ describe("check your email", () => {
       exchange = world.store.authenticate(GrantType.email, { code: "3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b" });
     });
     expect(screen.getByText(en.LoggingYouIn)).toBeVisible();
+    // Covered for the keyboard too: the step's controls cannot be reached until the exchange is over.
+    const openMail = screen.getByRole("button", { name: en.openEmailApp });
+    expect(openMail.closest("[inert]")).not.toBeNull();
     await act(() => exchange);
     expect(world.store.authStatus).toBe(AuthStatus.authenticated);
+    expect(document.querySelector("[inert]")).toBeNull();
   });
 });

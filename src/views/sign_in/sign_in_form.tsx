@@ -101,19 +101,20 @@ export const SignInForm = observer(function SignInForm() {
         <span className="sign-in-form__or">{tr("or")}</span>
         <span className="sign-in-form__line" aria-hidden="true" />
       </div>
-      <SocialLoginButton
-        label={tr("continueWithApple")}
-        icon="assets/icons/apple.svg"
-        onPressed={pending ? undefined : provider(GrantType.apple)}
-        loading={pending && kind === GrantType.apple}
-      />
-      <div aria-hidden="true" style={{ height: 20 }} />
-      <SocialLoginButton
-        label={tr("continueWithGoogle")}
-        icon="assets/icons/google.svg"
-        onPressed={pending ? undefined : provider(GrantType.google)}
-        loading={pending && kind === GrantType.google}
-      />
+      <div className="sign-in-form__providers">
+        <SocialLoginButton
+          label={tr("continueWithApple")}
+          icon="assets/icons/apple.svg"
+          onPressed={pending ? undefined : provider(GrantType.apple)}
+          loading={pending && kind === GrantType.apple}
+        />
+        <SocialLoginButton
+          label={tr("continueWithGoogle")}
+          icon="assets/icons/google.svg"
+          onPressed={pending ? undefined : provider(GrantType.google)}
+          loading={pending && kind === GrantType.google}
+        />
+      </div>
     </form>
   );
 });
