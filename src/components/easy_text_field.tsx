@@ -50,6 +50,7 @@ export const EasyTextField = observer(function EasyTextField({
         inputMode={inputMode}
         spellCheck={false}
         autoCapitalize="none"
+        autoCorrect="off"
         value={control.value}
         aria-invalid={messageKey !== null}
         aria-describedby={messageKey !== null ? `${id}-message` : undefined}
