@@ -146,3 +146,40 @@ test("signInByEmail brings other tests to a signed-in screen", async ({ page }, 
     hostDataDir: host!.dataDir,
   });
 });
+
+test("on a touch screen the panel follows a finger dragged down: a short pull springs back, a long one closes it", async ({
+  page,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== "phone", "a touch gesture of the phone layout");
+  await page.goto(host!.url);
+  await expectWelcomeScreen(page);
+  await page.getByRole("button", { name: en.signIn, exact: true }).click();
+  const panel = signUpPanel(page);
+  await expect(panel).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length))
+    .toBe(0);
+  // Real touch input, so that the browser's own panning takes part as it does under a finger.
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await panel.boundingBox())!;
+  const drag = async (distance: number) => {
+    const x = box.x + box.width / 2;
+    const y = box.y + 250;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y + (distance * step) / 10 }],
+      });
+      // Slow enough not to count as a flick.
+      await page.waitForTimeout(40);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+  await drag(40);
+  await expect(panel).toBeVisible();
+  await expect.poll(() => panel.evaluate((el) => getComputedStyle(el).transform)).toBe("none");
+  await drag(400);
+  await expect(panel).toHaveCount(0);
+  await expectWelcomeScreen(page);
+});

@@ -8,6 +8,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
@@ -155,6 +156,9 @@ export function ModalSheet({
   useScrollLock();
   const dragHandlers = useDragToClose(ref, onDismiss);
   const keyboard = useKeyboardInset();
+  // Scrolled to its top, the content leaves a finger moving down to the sheet (to drag it), not to the
+  // browser: a touch pan would otherwise take the gesture and cancel the drag.
+  const [atTop, setAtTop] = useState(true);
   return (
     <div className="modal-layer modal-layer--sheet" style={{ paddingBottom: keyboard }}>
       <div className="modal-scrim" aria-hidden="true" onClick={barrierDismissible ? onDismiss : undefined} />
@@ -171,7 +175,17 @@ export function ModalSheet({
         {...dragHandlers}
       >
         {topIcon && <SvgIcon className="modal-sheet__top-icon" path={topIcon} width={48} height={48} />}
-        <div className={scrollable ? "modal-sheet__scroll" : "modal-sheet__content"}>{children}</div>
+        {scrollable ? (
+          <div
+            className="modal-sheet__scroll"
+            data-at-top={atTop || undefined}
+            onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
+          >
+            {children}
+          </div>
+        ) : (
+          <div className="modal-sheet__content">{children}</div>
+        )}
       </div>
     </div>
   );
