@@ -359,6 +359,22 @@ describe("cancelling and superseded attempts", () => {
     await until(async () => expect(await w.hostState()).toBe("disconnected"));
   });
 
+  it("an attempt superseded while its stop before connecting is answered asks for no configuration", async () => {
+    const w = await world();
+    const store = await started(w);
+    await connectedTo(store, "US");
+    const held = gate();
+    w.tunnel.holdNextDisconnectAnswer = held;
+    const stale = store.toggleConnection({ location: "GB" });
+    await until(() => expect(w.tunnel.calls.disconnect).toBe(1));
+    await connectedTo(store, "DE");
+    held.open();
+    await stale;
+    expect(w.logLines()).toContain(kOperationCancelledLine);
+    expect(w.api.inputs.map((input) => input.country)).toEqual(["US", "DE"]);
+    expect(store.vpnConnection?.location).toBe("DE");
+  });
+
   it("shutdown makes the attempt under way stale before it stops the tunnel", async () => {
     const w = await world();
     const store = await started(w);

@@ -718,7 +718,12 @@ export class VpnStore {
       // Another location or a fresh IP: nothing leaves outside a tunnel until the next one is up. A tunnel
       // still coming up counts too: the attempt that started it is stale now, and if this one failed before
       // it reached the tunnel, nothing else would stop it.
-      if (isUp(this.connectionStatus)) await this.disconnectWireguard({ keepBlocking: true });
+      if (isUp(this.connectionStatus)) {
+        await this.disconnectWireguard({ keepBlocking: true });
+        // A press during a slow stop made this attempt stale: it asks for no configuration of a location
+        // the user has left, and does not take the newer attempt's place as the one under way.
+        this._checkOperationCancel(operationId);
+      }
       const started = performance.now();
       const connection = await this._completeConnection(chosen, options.refreshIP ?? null, operationId);
       this._checkOperationCancel(operationId);

@@ -122,6 +122,8 @@ export interface ProbedTunnel extends TunnelPlatform {
   holdNextConnect: { stage: "request" | "answer"; gate: Gate } | null;
   /** The next disconnect waits for the gate before it reaches the host. */
   holdNextDisconnect: Gate | null;
+  /** The next disconnect reaches the host at once, and its answer waits for the gate (a slow stop). */
+  holdNextDisconnectAnswer: Gate | null;
 }
 
 export function probed(inner: TunnelPlatform): ProbedTunnel {
@@ -134,6 +136,7 @@ export function probed(inner: TunnelPlatform): ProbedTunnel {
     failConnect: new Map(),
     holdNextConnect: null,
     holdNextDisconnect: null,
+    holdNextDisconnectAnswer: null,
     generateKeyPair: async () => {
       tunnel.calls.generateKeyPair++;
       const failure = tunnel.failKeysOnce;
@@ -159,9 +162,12 @@ export function probed(inner: TunnelPlatform): ProbedTunnel {
       tunnel.calls.disconnect++;
       tunnel.stops.push(opts);
       const hold = tunnel.holdNextDisconnect;
+      const answer = tunnel.holdNextDisconnectAnswer;
       tunnel.holdNextDisconnect = null;
+      tunnel.holdNextDisconnectAnswer = null;
       await hold?.opened;
-      return inner.disconnect(opts);
+      await inner.disconnect(opts);
+      await answer?.opened;
     },
     status: () => {
       tunnel.calls.status++;
