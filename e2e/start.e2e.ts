@@ -5,6 +5,7 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { dataDir, freshAppUrl } from "./app_address.ts";
+import { startOwnHost } from "./own_host.ts";
 import { expectWelcomeScreen } from "./sign_in_helpers.ts";
 
 const english = JSON.parse(readFileSync("resources/langs/en.json", "utf8")) as Record<string, string>;
@@ -45,6 +46,20 @@ test("a sign-in link opened in the browser reaches the running app through the h
   await expect(mail.locator("body")).toContainText("The link was handed to the app");
   await mail.close();
   await expect(page.getByRole("alert")).toHaveText(english.incorrectMagicLink!);
+});
+
+test("a host started with an unusable sign-in link: the first screen says so", async ({ page }) => {
+  // The desktop starts the host with the link when none runs; this app has no e-mail sign-in pending.
+  const host = await startOwnHost({
+    env: { TESSARIN_INITIAL_LINK: `http://127.0.0.1:1/app-link/login?code=${randomUUID()}` },
+  });
+  try {
+    await page.goto(host.url);
+    await expectWelcomeScreen(page);
+    await expect(page.getByRole("alert")).toHaveText(english.incorrectMagicLink!);
+  } finally {
+    await host.stop();
+  }
 });
 
 test("a page from another origin can neither trade a launch token nor open the channel", async ({ page }) => {

@@ -11,7 +11,7 @@ import {
   shownNoMailAppDialog,
   type BottomSheetAction,
 } from "./sheets.tsx";
-import { MessageType, showSnackbar, snackbarKey } from "./snackbar.ts";
+import { kStartNoticeMaxAgeMs, MessageType, showSnackbar } from "./snackbar.ts";
 
 afterEach(() => {
   cleanup();
@@ -19,11 +19,33 @@ afterEach(() => {
 });
 
 describe("showSnackbar", () => {
-  it("before any host does nothing, and a host shown later does not show it", () => {
-    expect(snackbarKey.current).toBeNull();
-    expect(() => showSnackbar("too early")).not.toThrow();
-    render(<NoticeHost />);
-    expect(screen.queryByText("too early")).toBeNull();
+  /** The notice modules as a new start has them: no host attached yet. */
+  async function newStart() {
+    vi.resetModules();
+    const snackbar = await import("./snackbar.ts");
+    const { NoticeHost: Host } = await import("./notice_host.tsx");
+    return { show: snackbar.showSnackbar, key: snackbar.snackbarKey, Host };
+  }
+
+  it.each([
+    ["the first host shows it", 0, true],
+    ["older than the limit, it is dropped", kStartNoticeMaxAgeMs + 1, false],
+  ])("a notice of the start, before any host: %s", async (_case, age, shown) => {
+    vi.useFakeTimers();
+    const { show, key, Host } = await newStart();
+    expect(key.current).toBeNull();
+    expect(() => show("link unusable")).not.toThrow();
+    vi.advanceTimersByTime(age);
+    render(<Host />);
+    expect(screen.queryByText("link unusable") !== null).toBe(shown);
+  });
+
+  it("once a host was there, a notice with none (a frame being rebuilt) goes nowhere", async () => {
+    const { show, Host } = await newStart();
+    render(<Host />).unmount();
+    show("between frames");
+    render(<Host />);
+    expect(screen.queryByText("between frames")).toBeNull();
   });
 
   it("a second notice replaces the first at once; it goes by itself later", () => {

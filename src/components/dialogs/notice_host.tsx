@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { cssColor, readableFill } from "../../common/styles/color_shades.ts";
-import { MessageType, snackbarKey, type Notice } from "./snackbar.ts";
+import { attachNoticeHost, MessageType, type Notice } from "./snackbar.ts";
 import "../component_styles.ts";
 import "./dialogs.css";
 
@@ -36,10 +36,7 @@ export function NoticeHost() {
         setNotice({ ...n, id: nextId.current++ });
       },
     };
-    snackbarKey.current = host;
-    return () => {
-      if (snackbarKey.current === host) snackbarKey.current = null;
-    };
+    return attachNoticeHost(host);
   }, []);
   useEffect(() => {
     if (!notice || held) return;
