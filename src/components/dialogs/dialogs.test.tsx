@@ -201,6 +201,22 @@ describe("sheets", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("the page scrolls again once every sheet is closed, in whatever order they close", async () => {
+    await renderInFrame(null);
+    const lower = new AbortController();
+    act(() => {
+      void shownInfoDialog("Lower", true, [], { signal: lower.signal });
+      void shownInfoDialog("Upper", true, []);
+    });
+    expect(document.body.style.overflow).toBe("hidden");
+    act(() => lower.abort());
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    expect(document.body.style.overflow).toBe("hidden");
+    act(() => void escape());
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.body.style.overflow).toBe("");
+  });
+
   it("without a host fails clearly", async () => {
     await expect(openModal(() => null)).rejects.toBeInstanceOf(NoDialogHostError);
   });

@@ -40,13 +40,21 @@ function useModalFocus(ref: RefObject<HTMLElement | null>) {
   }, [ref]);
 }
 
-/** The page does not scroll under an open modal. */
+/** How many modals are open, and the page's own overflow from before the first of them. */
+const scrollLock = { count: 0, overflow: "" };
+
+/**
+ * The page does not scroll under an open modal. Counted over all open modals, so that modals closed in any
+ * order leave the page as it was before the first (each one restoring what it found would leave it locked).
+ */
 function useScrollLock() {
   useEffect(() => {
-    const { overflow } = document.body.style;
-    document.body.style.overflow = "hidden";
+    if (scrollLock.count++ === 0) {
+      scrollLock.overflow = document.body.style.overflow;
+      document.body.style.overflow = "hidden";
+    }
     return () => {
-      document.body.style.overflow = overflow;
+      if (--scrollLock.count === 0) document.body.style.overflow = scrollLock.overflow;
     };
   }, []);
 }
