@@ -293,7 +293,7 @@ export class AuthStore {
       const last = await reads[3];
       if (latest !== null && latest !== "" && latest !== last) {
         await this._secureStorage.saveAppLink(latest);
-        started = this._verifyMagicLinkAndAuthenticate(latest);
+        started = this.verifyMagicLinkAndAuthenticate(latest);
       }
     } catch (error) {
       this._logger.handle(error, null, "initAuth failed");
@@ -348,7 +348,7 @@ export class AuthStore {
         return;
       }
       await this._secureStorage.saveAppLink(link);
-      this._verifyMagicLinkAndAuthenticate(link);
+      this.verifyMagicLinkAndAuthenticate(link);
     } catch (error) {
       this._logger.handle(error, null, "Handling a sign-in link failed");
     } finally {
@@ -358,7 +358,7 @@ export class AuthStore {
   }
 
   /** Starts the exchange of the link's code; false (after the notice) when the link cannot be used. */
-  private _verifyMagicLinkAndAuthenticate(link: string): boolean {
+  verifyMagicLinkAndAuthenticate(link: string): boolean {
     try {
       const query = linkQuery(link);
       if (query === "") throw new IncorrectMagicLinkException("The sign-in link has no query");
