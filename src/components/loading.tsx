@@ -79,12 +79,18 @@ export function LoadingBarrier({ color, children }: { color: ColorValue; childre
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const barrier = ref.current;
-    const covered = [...(barrier?.parentElement?.children ?? [])].filter(
+    if (!barrier) return;
+    const covered = [...(barrier.parentElement?.children ?? [])].filter(
       (el) => el !== barrier && !el.hasAttribute("inert"),
     );
+    // A focused control that goes inert would drop the focus out of its sheet: the barrier holds it meanwhile.
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const heldFocus = focused !== null && covered.some((el) => el.contains(focused));
+    if (heldFocus) barrier.focus({ preventScroll: true });
     for (const el of covered) el.setAttribute("inert", "");
     return () => {
       for (const el of covered) el.removeAttribute("inert");
+      if (heldFocus && document.activeElement === barrier && focused.isConnected) focused.focus();
     };
   }, []);
   const veil =
@@ -92,7 +98,7 @@ export function LoadingBarrier({ color, children }: { color: ColorValue; childre
       ? cssColor(withOpacity(color, 0.8))
       : `color-mix(in srgb, ${color} 80%, transparent)`;
   return (
-    <div ref={ref} className="loading-barrier" style={{ background: veil }} aria-busy="true">
+    <div ref={ref} className="loading-barrier" style={{ background: veil }} aria-busy="true" tabIndex={-1}>
       {children ?? <LoadingIndicator text={tr("LoggingYouIn")} textColor={barrierTextColor(color)} />}
     </div>
   );

@@ -164,16 +164,20 @@ describe("check your email", () => {
     const world = await renderSignIn(<SignUpPage />);
     await requestLink(user, world, "ada@example.com");
     expect(screen.queryByText(en.LoggingYouIn)).toBeNull();
+    const openMail = screen.getByRole("button", { name: en.openEmailApp });
+    openMail.focus();
     let exchange!: Promise<void>;
     act(() => {
       exchange = world.store.authenticate(GrantType.email, { code: "3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b" });
     });
     expect(screen.getByText(en.LoggingYouIn)).toBeVisible();
-    // Covered for the keyboard too: the step's controls cannot be reached until the exchange is over.
-    const openMail = screen.getByRole("button", { name: en.openEmailApp });
+    // Covered for the keyboard too: the step's controls cannot be reached until the exchange is over, and
+    // the barrier holds the focus meanwhile instead of letting it drop out of the panel.
     expect(openMail.closest("[inert]")).not.toBeNull();
+    expect(document.activeElement?.classList.contains("loading-barrier")).toBe(true);
     await act(() => exchange);
     expect(world.store.authStatus).toBe(AuthStatus.authenticated);
     expect(document.querySelector("[inert]")).toBeNull();
+    expect(document.activeElement).toBe(openMail);
   });
 });
