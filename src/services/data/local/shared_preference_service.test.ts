@@ -186,21 +186,37 @@ describe("failed writes", () => {
     expect(prefs.getLocationCode()).toBe("DE");
   });
 
-  it("an older write that completes last does not replace a newer value", async () => {
+  it.each<[string, [number, boolean][], string]>([
+    [
+      "an older write that completes last does not replace a newer value",
+      [
+        [1, true],
+        [0, true],
+      ],
+      "FR",
+    ],
+    [
+      "a write that succeeds while a newer one is on its way, which then fails, is kept",
+      [
+        [0, true],
+        [1, false],
+      ],
+      "DE",
+    ],
+  ])("%s", async (_case, answers, kept) => {
     const pending: ((ok: boolean) => void)[] = [];
     const settings: SettingsPlatform = {
-      load: () => Promise.resolve({}),
+      load: () => Promise.resolve({ locationCode: "PL" }),
       set: () => new Promise<boolean>((resolve) => pending.push(resolve)),
       remove: () => Promise.resolve(true),
     };
     const prefs = SharedPreferenceService.instance;
     await prefs.init(settings);
-    const older = prefs.setLocationCode("DE");
-    const newer = prefs.setLocationCode("FR");
-    pending[1]?.(true);
-    await newer;
-    pending[0]?.(true);
-    await older;
-    expect(prefs.getLocationCode()).toBe("FR");
+    const writes = [prefs.setLocationCode("DE"), prefs.setLocationCode("FR")];
+    for (const [write, ok] of answers) {
+      pending[write]?.(ok);
+      await writes[write];
+    }
+    expect(prefs.getLocationCode()).toBe(kept);
   });
 });

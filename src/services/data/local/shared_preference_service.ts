@@ -32,8 +32,10 @@ export class ServiceNotInitializedError extends Error {
 interface PrefsHandle {
   readonly settings: SettingsPlatform;
   readonly values: Map<string, SettingValue>;
-  /** Per key, the number of the latest write started, so that an older write that ends late loses. */
+  /** Per key, the number of the latest write started. */
   readonly writes: Map<string, number>;
+  /** Per key, the number of the latest write the platform confirmed: an older one that ends late loses. */
+  readonly confirmed: Map<string, number>;
 }
 
 export class SharedPreferenceService {
@@ -68,7 +70,12 @@ export class SharedPreferenceService {
     try {
       const loaded = await settings.load();
       // A Map, so that keys such as "__proto__" are plain keys.
-      this._handle = { settings, values: new Map(Object.entries(loaded)), writes: new Map() };
+      this._handle = {
+        settings,
+        values: new Map(Object.entries(loaded)),
+        writes: new Map(),
+        confirmed: new Map(),
+      };
     } catch (error) {
       this._initStarted = false;
       throw error;
@@ -162,14 +169,19 @@ export class SharedPreferenceService {
 
   /**
    * Writes through. The copy changes only once the platform reports success, so that it never shows a value
-   * that is not stored; a platform error passes through unchanged and leaves the copy as it was.
+   * that is not stored; a platform error passes through unchanged and leaves the copy as it was. Of two
+   * writes of one key, each confirmed one counts unless a newer one was confirmed already: a write that
+   * succeeds while a newer one is on its way (and then fails) is what the file holds.
    */
   private async _set(key: string, value: SettingValue): Promise<boolean> {
     const handle = this._prefsInstance;
     const mine = (handle.writes.get(key) ?? 0) + 1;
     handle.writes.set(key, mine);
     const ok = await handle.settings.set(key, value);
-    if (ok && handle.writes.get(key) === mine) handle.values.set(key, value);
+    if (ok && mine > (handle.confirmed.get(key) ?? 0)) {
+      handle.confirmed.set(key, mine);
+      handle.values.set(key, value);
+    }
     return ok;
   }
 }
