@@ -158,6 +158,21 @@ describe("the delete-account sheet", () => {
   const confirmButton = (sheet: HTMLElement) => within(sheet).getByRole<HTMLButtonElement>("button");
   const type = (sheet: HTMLElement, text: string) =>
     fireEvent.change(within(sheet).getByLabelText(en.typeDelete), { target: { value: text } });
+  /** The settings screen with the word typed and confirm pressed; the deletion waits for `answer`. */
+  const sendDeletion = async () => {
+    const w = await renderScreens({ path: "/settings" });
+    const deletion = gate<boolean>();
+    w.auth.deletion = deletion;
+    const sheet = openSheet();
+    type(sheet, "DELETE");
+    fireEvent.click(confirmButton(sheet));
+    return { w, deletion, sheet };
+  };
+  const answer = (deletion: ReturnType<typeof gate<boolean>>, confirmed: boolean) =>
+    act(() => {
+      deletion.resolve(confirmed);
+      return deletion.promise;
+    });
 
   it.each([
     ["", true],
@@ -174,21 +189,13 @@ describe("the delete-account sheet", () => {
   });
 
   it("a pending deletion shows the indicator and takes no second press; a confirmed one leads to the notice, then sign-out", async () => {
-    const w = await renderScreens({ path: "/settings" });
-    const deletion = gate<boolean>();
-    w.auth.deletion = deletion;
-    const sheet = openSheet();
-    type(sheet, "DELETE");
-    fireEvent.click(confirmButton(sheet));
+    const { w, deletion, sheet } = await sendDeletion();
     expect(confirmButton(sheet).disabled).toBe(true);
     expect(within(sheet).getByRole("status")).toBeTruthy();
     fireEvent.click(confirmButton(sheet));
     expect(w.auth.calls).toEqual(["deleteAccount"]);
 
-    await act(() => {
-      deletion.resolve(true);
-      return deletion.promise;
-    });
+    await answer(deletion, true);
     const notice = await screen.findByRole("dialog", { name: en.accountSuccessfullyDeleted });
     expect(screen.queryByRole("dialog", { name: en.deleteAccountQuestion })).toBeNull();
     expect(within(notice).getByText(en.redirectToLoginPage)).toBeTruthy();
@@ -215,36 +222,20 @@ describe("the delete-account sheet", () => {
   });
 
   it("a sheet closed while its deletion runs still leads to the notice and sign-out once it is confirmed", async () => {
-    const w = await renderScreens({ path: "/settings" });
-    const deletion = gate<boolean>();
-    w.auth.deletion = deletion;
-    const sheet = openSheet();
-    type(sheet, "DELETE");
-    fireEvent.click(confirmButton(sheet));
+    const { w, deletion, sheet } = await sendDeletion();
     fireEvent.keyDown(sheet, { key: "Escape" });
     expect(screen.queryByRole("dialog", { name: en.deleteAccountQuestion })).toBeNull();
     // The sheet's closing has settled before the answer comes.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    await act(() => {
-      deletion.resolve(true);
-      return deletion.promise;
-    });
+    await answer(deletion, true);
     const notice = await screen.findByRole("dialog", { name: en.accountSuccessfullyDeleted });
     fireEvent.click(within(notice).getByRole("button", { name: en.continueBtn }));
     await waitFor(() => expect(w.auth.calls).toEqual(["deleteAccount", "logout"]));
   });
 
   it("a refused deletion shows no notice sheet and keeps the user signed in, the sheet open for another try", async () => {
-    const w = await renderScreens({ path: "/settings" });
-    const deletion = gate<boolean>();
-    w.auth.deletion = deletion;
-    const sheet = openSheet();
-    type(sheet, "DELETE");
-    fireEvent.click(confirmButton(sheet));
-    await act(() => {
-      deletion.resolve(false);
-      return deletion.promise;
-    });
+    const { w, deletion, sheet } = await sendDeletion();
+    await answer(deletion, false);
     await waitFor(() => expect(confirmButton(sheet).disabled).toBe(false));
     expect(screen.queryByRole("dialog", { name: en.accountSuccessfullyDeleted })).toBeNull();
     expect(w.auth.calls).toEqual(["deleteAccount"]);
