@@ -306,10 +306,11 @@ async function measure(browser: Browser, url: string, selector: string): Promise
         wire: sizes.responseBodySize,
       });
     }
-    const phases = { scripts: scriptsIn } as Run["phases"];
-    for (const phase of Object.keys(PHASES) as Phase[]) {
-      if (phase !== "scripts") phases[phase] = marks[phase] ?? null;
-    }
+    const phases: Run["phases"] = {
+      scripts: scriptsIn,
+      "start:bootstrap": marks["start:bootstrap"] ?? null,
+      "start:appRoot": marks["start:appRoot"] ?? null,
+    };
     return { readyMs, scripts, phases };
   } finally {
     await context.close();
