@@ -1,7 +1,10 @@
 import { useEffect, useRef } from "react";
+import type { AnimationItem } from "lottie-web";
 import type { AssetPath } from "../common/asset_paths.ts";
+import { useEntry } from "../common/hooks/use_registry.ts";
 import { assetUrl } from "../common/utils/assets.ts";
 import { whenIdle } from "../common/utils/when_idle.ts";
+import { isAppWindowFocused } from "../providers/state_providers.ts";
 import "./component_styles.ts";
 
 export interface LottieAnimationProps {
@@ -42,7 +45,9 @@ function prefersReducedMotion(): boolean {
 /**
  * A vector animation (decoration: hidden from assistive technology). The player is the light build, which
  * needs no eval, and is loaded only when an animation is shown. With reduced motion it stands still: on its
- * last frame when it would play once, on its first when it would loop.
+ * last frame when it would play once, on its first when it would loop. A loop rests while the app's window
+ * is out of use (another window has the focus, or it is minimised): a window left open behind others would
+ * otherwise redraw it for hours, and a browser goes on drawing a page that is visible but not in front.
  */
 export function LottieAnimation({
   path,
@@ -51,6 +56,11 @@ export function LottieAnimation({
   className,
 }: LottieAnimationProps) {
   const box = useRef<HTMLDivElement>(null);
+  const inUse = useEntry(isAppWindowFocused, { watch: true });
+  const animation = useRef<{ item: AnimationItem; moving: boolean } | null>(null);
+  const rest = loop && !inUse;
+  // Read by the player once it has loaded, which is after the effects below have run.
+  const resting = useRef(rest);
   useEffect(() => {
     if (!canPlay()) return;
     let live = true;
@@ -65,28 +75,39 @@ export function LottieAnimation({
       const container = box.current;
       if (!live || !container) return;
       const still = prefersReducedMotion();
-      const animation = lottie.loadAnimation({
+      const item = lottie.loadAnimation({
         container,
         renderer: "svg",
         loop: loop && !still,
-        autoplay: !still,
+        autoplay: !still && !resting.current,
         path: assetUrl(path),
         rendererSettings: { preserveAspectRatio: fit },
       });
       // Drawn at the frame rate it was made for, not on every display frame in between: the looping
       // backgrounds would otherwise take a good share of a core for as long as their screen is up.
-      animation.setSubframe(false);
+      item.setSubframe(false);
       if (still)
-        animation.addEventListener("DOMLoaded", () =>
-          animation.goToAndStop(loop ? 0 : Math.max(0, animation.totalFrames - 1), true),
+        item.addEventListener("DOMLoaded", () =>
+          item.goToAndStop(loop ? 0 : Math.max(0, item.totalFrames - 1), true),
         );
-      destroy = () => animation.destroy();
+      animation.current = { item, moving: !still };
+      destroy = () => {
+        animation.current = null;
+        item.destroy();
+      };
     });
     return () => {
       live = false;
       destroy?.();
     };
   }, [path, loop, fit]);
+  useEffect(() => {
+    resting.current = rest;
+    const shown = animation.current;
+    if (!shown?.moving) return;
+    if (rest) shown.item.pause();
+    else shown.item.play();
+  }, [rest]);
   return (
     <div
       ref={box}

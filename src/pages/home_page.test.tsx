@@ -1,21 +1,31 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { configure } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RegistryProvider } from "../common/hooks/use_registry.ts";
 import { tr } from "../common/i18n.ts";
+import { createRegistry } from "../common/registry.ts";
 import { assetUrl } from "../common/utils/assets.ts";
 import { snackbarKey } from "../components/dialogs/snackbar.ts";
+import { LottieAnimation } from "../components/lottie_animation.tsx";
 import { resizeWindow } from "../components/test_frame.tsx";
 import { disposeHomeWorlds, renderHomeWorld } from "../views/home/home_test_world.tsx";
+import { isAppWindowFocused } from "../providers/state_providers.ts";
 import { HomePage } from "./home_page.tsx";
 
 const player = vi.hoisted(() => {
   const setSubframe = vi.fn();
+  const play = vi.fn();
+  const pause = vi.fn();
   return {
     setSubframe,
-    loadAnimation: vi.fn((_config: { path: string; loop: boolean }) => ({
+    play,
+    pause,
+    loadAnimation: vi.fn((_config: { path: string; loop: boolean; autoplay: boolean }) => ({
       addEventListener: () => {},
       setSubframe,
+      play,
+      pause,
       destroy: () => {},
     })),
   };
@@ -30,6 +40,8 @@ afterEach(() => {
   snackbarKey.current = null;
   player.loadAnimation.mockClear();
   player.setSubframe.mockClear();
+  player.play.mockClear();
+  player.pause.mockClear();
   vi.restoreAllMocks();
   resizeWindow(1024, 768);
 });
@@ -79,6 +91,29 @@ describe("HomePage", () => {
     });
     // Each is drawn at its own frame rate, not on every display frame.
     expect(player.setSubframe.mock.calls).toEqual(player.loadAnimation.mock.calls.map(() => [false]));
+  });
+
+  it("a loop rests while the window is out of use and goes on when it is back; a single run plays on", async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({} as RenderingContext);
+    const registry = createRegistry();
+    registry.set(isAppWindowFocused, false);
+    render(
+      <RegistryProvider registry={registry}>
+        <LottieAnimation loop path="assets/animations/background_elements.json" />
+        <LottieAnimation path="assets/animations/circles_logo.json" />
+      </RegistryProvider>,
+    );
+    // Loaded while the window was away: the loop waits on its first frame.
+    await vi.waitFor(() => expect(player.loadAnimation).toHaveBeenCalledTimes(2));
+    expect(player.loadAnimation.mock.calls.map(([config]) => [config.loop, config.autoplay])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    act(() => registry.set(isAppWindowFocused, true));
+    expect(player.play).toHaveBeenCalledOnce();
+    act(() => registry.set(isAppWindowFocused, false));
+    expect(player.pause).toHaveBeenCalledOnce();
+    expect(player.play).toHaveBeenCalledOnce();
   });
 
   it.each([
