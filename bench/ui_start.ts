@@ -11,7 +11,10 @@
  *      at least 95);
  *  (d) the same two for the home screen of a signed-in user: the benchmark signs in once through the
  *      screens (the e-mail link from the local backend's mailbox, the consents given beforehand), and every
- *      later page of the host opens on the home screen.
+ *      later page of the host opens on the home screen;
+ *  (e) what the home screen costs while it is left open, at the desktop size: the page's main-thread time
+ *      as a share of one core over a few seconds while the window is in use, then while another window has
+ *      the focus (the page is told so by the window's blur event, as a real window tells it).
  *
  * "Interactive" is the router's ready mark: the page's section carries `data-page-ready` once the page
  * itself (not a loading indicator) has been committed and its effects have run. The app's first screen for
@@ -369,6 +372,35 @@ async function lighthouseRun(url: string, reportFile?: string): Promise<{ score:
   }
 }
 
+const IDLE_WINDOW_MS = 5_000;
+
+/** The main thread's busy share of one core on an open home screen: in use, then with the focus elsewhere. */
+async function homeAtRest(browser: Browser, url: string): Promise<{ inUse: number; away: number }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await page.goto(url, { timeout: STEP_TIMEOUT_MS });
+    await page.waitForSelector(HOME_READY, { timeout: STEP_TIMEOUT_MS });
+    // The decoration starts once the browser is idle after the screen is up.
+    await page.waitForTimeout(2_000);
+    const busy = async () => {
+      const taskSeconds = async () =>
+        (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+      const before = await taskSeconds();
+      await page.waitForTimeout(IDLE_WINDOW_MS);
+      return ((await taskSeconds()) - before) / (IDLE_WINDOW_MS / 1000);
+    };
+    const inUse = await busy();
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await page.waitForTimeout(500);
+    return { inUse, away: await busy() };
+  } finally {
+    await context.close();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -490,6 +522,12 @@ async function main(): Promise<void> {
   const homeScore = await scored(() => freshAppUrl(stack), env.UI_START_LIGHTHOUSE_HOME_REPORT);
   console.log(`Lighthouse:     ${homeScore.score}  (${homeScore.metrics}; runs: ${homeScore.all})`);
   console.log(`goal:           at least ${GOAL_LIGHTHOUSE}: ${verdict(homeScore.score >= GOAL_LIGHTHOUSE)}`);
+
+  console.log(`\n(e) the home screen left open, 1280x800, main thread over ${IDLE_WINDOW_MS / 1000} s`);
+  const rest = await homeAtRest(browser, await freshAppUrl(stack));
+  const share = (value: number) => `${(value * 100).toFixed(1)} % of a core`;
+  console.log(`window in use:  ${share(rest.inUse)}`);
+  console.log(`focus elsewhere: ${share(rest.away)}`);
 }
 
 async function cleanup(): Promise<void> {
