@@ -183,16 +183,31 @@ async function openAppWindow(devtoolsPort: number, origin: string): Promise<AppW
     });
     return result.value;
   };
-  const find = async (role: string, name: string): Promise<number[]> => {
-    const { root } = await call<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
-    const { nodes } = await call<{ nodes: { ignored: boolean; backendDOMNodeId?: number }[] }>(
-      "Accessibility.queryAXTree",
-      { nodeId: root.nodeId, role, accessibleName: name },
-    );
-    return nodes
-      .filter((n) => !n.ignored && n.backendDOMNodeId !== undefined)
-      .map((n) => n.backendDOMNodeId!);
+  type AXNode = {
+    ignored: boolean;
+    backendDOMNodeId?: number;
+    properties?: { name: string; value: { value?: unknown } }[];
   };
+  const query = async (role: string, name: string): Promise<AXNode[]> => {
+    const { root } = await call<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
+    const { nodes } = await call<{ nodes: AXNode[] }>("Accessibility.queryAXTree", {
+      nodeId: root.nodeId,
+      role,
+      accessibleName: name,
+    });
+    return nodes.filter((n) => !n.ignored && n.backendDOMNodeId !== undefined);
+  };
+  const find = async (role: string, name: string): Promise<number[]> =>
+    (await query(role, name)).map((n) => n.backendDOMNodeId!);
+  /** Like a user, a click waits until the control takes presses (a disabled one ignores them). */
+  const untilEnabled = (role: string, name: string) =>
+    expect
+      .poll(async () =>
+        (await query(role, name)).every(
+          (n) => !n.properties?.some((p) => p.name === "disabled" && p.value.value === true),
+        ),
+      )
+      .toBe(true);
   const key = async (name: keyof typeof KEYS) => {
     const { text, ...rest } = KEYS[name] as { text?: string; key: string };
     await call("Input.dispatchKeyEvent", { type: "keyDown", ...rest, ...(text ? { text } : {}) });
@@ -222,6 +237,7 @@ async function openAppWindow(devtoolsPort: number, origin: string): Promise<AppW
     count: async (role, name) => (await find(role, name)).length,
     async click(role, name) {
       await settled();
+      await untilEnabled(role, name);
       const found = await find(role, name);
       if (found.length !== 1) throw new Error(`${found.length} elements are a ${role} named "${name}"`);
       const backendNodeId = found[0]!;

@@ -568,7 +568,10 @@ const CASES: KeyboardCase[] = [
       return shownScreen("vpnConfigConsent");
     },
     async use(page) {
-      await tabTo(page, screen(page, "vpnConfigConsent").getByRole("button", { name: en.acceptAndContinue }));
+      const accept = screen(page, "vpnConfigConsent").getByRole("button", { name: en.acceptAndContinue });
+      await tabTo(page, accept);
+      // Fresh on screen, the button ignores presses for a moment (a double tap meant for the one before).
+      await expect(accept).toBeEnabled();
       await page.keyboard.press("Enter");
       await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
     },

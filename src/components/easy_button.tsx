@@ -8,6 +8,8 @@ export interface EasyButtonProps {
   children?: ReactNode;
   /** Without an action the button is disabled. */
   onPressed?: () => void;
+  /** Drawn as usual but not pressable yet: presses are ignored and assistive technology hears it disabled. */
+  inactive?: boolean;
   /** The fill; a colour too light for white text on it is deepened until the text is readable. */
   color?: ColorValue;
   /** Fill with the theme's raised-button colour (wins over `color`). */
@@ -36,6 +38,7 @@ export function EasyButton({
   text,
   children,
   onPressed,
+  inactive = false,
   color,
   useThemeColor = false,
   width,
@@ -50,7 +53,8 @@ export function EasyButton({
       type="button"
       className={["easy-button", className].filter(Boolean).join(" ")}
       disabled={disabled}
-      onClick={onPressed}
+      onClick={inactive ? undefined : onPressed}
+      aria-disabled={inactive && !disabled ? true : undefined}
       aria-label={label}
       data-autofocus={autoFocus ? "" : undefined}
       style={{

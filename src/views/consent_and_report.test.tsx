@@ -1,3 +1,4 @@
+import "@testing-library/jest-dom/vitest";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { configure } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -13,6 +14,11 @@ afterEach(() => {
 });
 
 const button = (name: string) => screen.getByRole<HTMLButtonElement>("button", { name });
+/** The profile's accept button takes presses once its screen has been shown for a moment. */
+async function pressAcceptWhenActive() {
+  await waitFor(() => expect(button(en.acceptAndContinue)).not.toHaveAttribute("aria-disabled"));
+  fireEvent.click(button(en.acceptAndContinue));
+}
 
 describe("the consent screens", () => {
   it("privacy, accepted, is replaced by the configuration consent; nothing is stored yet", async () => {
@@ -26,6 +32,20 @@ describe("the consent screens", () => {
     expect(w.db.userData.vpnConfigConsent ?? false).toBe(false);
   });
 
+  it("a double tap on the privacy consent does not give the configuration consent unseen", async () => {
+    const w = await renderScreens({ path: "/home", consent: false });
+    w.go("/vpn-privacy-consent");
+    const setup = vi.spyOn(w.platform.tunnel, "setup");
+    fireEvent.click(button(en.acceptAndContinue));
+    // The second tap lands where the same button now is, on the next screen.
+    expect(button(en.acceptAndContinue)).toHaveAttribute("aria-disabled", "true");
+    fireEvent.click(button(en.acceptAndContinue));
+    await pressAcceptWhenActive();
+    await waitFor(() => expect(w.router.path).toBe("/home"));
+    expect(setup).toHaveBeenCalledOnce();
+    expect(w.db.userData.vpnConfigConsent).toBe(true);
+  });
+
   it("the configuration consent is disabled while its set-up runs: one set-up, one monitor, then back", async () => {
     const w = await renderScreens({ path: "/home", consent: false });
     w.go("/vpn-config-consent");
@@ -33,7 +53,7 @@ describe("the consent screens", () => {
     const held = gate();
     const setup = vi.spyOn(w.platform.tunnel, "setup").mockImplementation(() => held.promise);
     const status = vi.spyOn(w.platform.tunnel, "status");
-    fireEvent.click(button(en.acceptAndContinue));
+    await pressAcceptWhenActive();
     await waitFor(() => expect(setup).toHaveBeenCalledOnce());
     expect(button(en.acceptAndContinue).disabled).toBe(true);
     expect(within(button(en.acceptAndContinue)).getByRole("status")).toBeTruthy();
@@ -52,7 +72,7 @@ describe("the consent screens", () => {
     const w = await renderScreens({ path: "/home", consent: false });
     w.go("/vpn-config-consent");
     vi.spyOn(w.db, "setVpnConsentApproval").mockRejectedValueOnce(new Error("disk full"));
-    fireEvent.click(button(en.acceptAndContinue));
+    await pressAcceptWhenActive();
     expect((await screen.findByRole("alert")).textContent).toBe(en.somethingWentWrong);
     expect(button(en.acceptAndContinue).disabled).toBe(false);
     expect(w.router.path).toBe("/vpn-config-consent");

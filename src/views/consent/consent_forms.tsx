@@ -18,6 +18,12 @@ import { vpnStorePOD } from "../../providers/state_providers.ts";
 
 const kSettingsPicture = "assets/images/settings.svg";
 
+/**
+ * How long the profile's accept button ignores presses after its screen is shown. It sits where the privacy
+ * screen's accept button was: the second tap of a double tap there would give this consent unseen.
+ */
+export const kFreshScreenMs = 500;
+
 function FormHeader({ text }: { text: string }) {
   return (
     <HeadlineText
@@ -63,13 +69,15 @@ export const VpnConfigConsentForm = observer(function VpnConfigConsentForm() {
   const vpn = useEntry(vpnStorePOD);
   const logger = useEntry(loggerPOD);
   const [running, setRunning] = useState(false);
+  const [fresh, setFresh] = useState(true);
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const timer = setTimeout(() => setFresh(false), kFreshScreenMs);
+    return () => {
+      clearTimeout(timer);
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const accept = async () => {
     setRunning(true);
     try {
@@ -94,6 +102,7 @@ export const VpnConfigConsentForm = observer(function VpnConfigConsentForm() {
       <EasyButton
         useThemeColor
         label={running ? tr("acceptAndContinue") : undefined}
+        inactive={fresh}
         onPressed={running ? undefined : () => void accept()}
       >
         {running ? (
