@@ -1,9 +1,10 @@
 import "@testing-library/jest-dom/vitest";
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { configure } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import en from "../../resources/langs/en.json";
+import { AuthStatus } from "../common/enums.ts";
 import { resizeWindow } from "../components/test_frame.tsx";
 import { renderSignIn } from "../views/sign_in/sign_in_test_support.tsx";
 import { LoginPage } from "./login_page.tsx";
@@ -61,6 +62,16 @@ describe("the welcome screen", () => {
     expect(store.temporaryEmail).toBe("");
     await user.click(within(offer).getByRole("button", { name: en.no }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("the question goes away once the user is signed in meanwhile (a link opened from the mail)", async () => {
+    resizeWindow(390);
+    const { store, service } = await renderSignIn(<LoginPage />, { username: "ada@example.com" });
+    await screen.findByRole("dialog", { name: en.isThisYou });
+    act(() => void store.signInWithGoogle());
+    act(() => service.dialogs[0]!.answer.resolve("google-token"));
+    await waitFor(() => expect(store.authStatus).toBe(AuthStatus.authenticated));
+    expect(screen.queryByRole("dialog", { name: en.isThisYou })).toBeNull();
   });
 
   it("a returning user who confirms gets the panel with the address filled in", async () => {

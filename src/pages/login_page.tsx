@@ -3,8 +3,10 @@
  * column or as two panels on wider screens. Once, after it is first drawn, it offers a returning user the
  * sign-in with the address it last knew.
  */
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { AuthStatus } from "../common/enums.ts";
 import { useEntry } from "../common/hooks/use_registry.ts";
 import { tr } from "../common/i18n.ts";
 import type { Logger } from "../common/logger.ts";
@@ -39,11 +41,13 @@ type SuggestionStore = Pick<AuthStore, "email" | "temporaryEmail" | "setEmail" |
 /**
  * The address offered once (`temporaryEmail`): when it is the last one used, the user is asked whether it
  * is theirs and may go on to the panel; else it becomes the address and the panel opens with it at once.
+ * The question goes away with `signal` (the user signed in meanwhile, through a link say).
  */
 export function suggestSignIn(
   auth: SuggestionStore,
   openPanel: () => Promise<void>,
   logger: Pick<Logger, "handle">,
+  signal?: AbortSignal,
 ): void {
   const offered = auth.temporaryEmail;
   if (offered === "") return;
@@ -61,6 +65,7 @@ export function suggestSignIn(
       <InformationIcon />,
       () => void openPanel(),
       tr("isThisYou"),
+      { signal },
     );
   } else {
     auth.setEmail(offered);
@@ -86,11 +91,19 @@ export const LoginPage = observer(function LoginPage() {
   // Shown on the page once the offer has been made (or there was none), for whoever waits on it.
   const [settled, setSettled] = useState(false);
   useEffect(() => {
+    // Whether a past address is theirs means nothing once the user has signed in (a link opened meanwhile).
+    const moot = new AbortController();
+    const stop = reaction(
+      () => auth.authStatus,
+      (status) => {
+        if (status === AuthStatus.authenticated) moot.abort();
+      },
+    );
     // After the first frame, so that the screen is there beneath the dialog or the panel.
     const frame = requestAnimationFrame(() => {
       if (suggested.current) return;
       suggested.current = true;
-      suggestSignIn(auth, openPanel, logger);
+      suggestSignIn(auth, openPanel, logger, moot.signal);
       setSettled(true);
       // The panel's code, once the screen is up and the browser idle; a failure here meets the first
       // opening again.
@@ -100,7 +113,11 @@ export const LoginPage = observer(function LoginPage() {
         ),
       );
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+      moot.abort();
+    };
   }, [auth, logger, openPanel]);
   const onSignIn = () => void openPanel();
   return (

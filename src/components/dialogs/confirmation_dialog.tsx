@@ -12,6 +12,8 @@ export interface ConfirmationDialogOptions {
   confirmText?: string;
   /** Whether a tap outside (and Escape) closes it; yes by default. */
   dismissible?: boolean;
+  /** Closes it as a dismissal does when aborted (what it asks about no longer applies). */
+  signal?: AbortSignal;
 }
 
 // The accent pink, deepened until it reads on the dialog's white.
@@ -27,25 +29,28 @@ export function shownConfirmationDialog(
   icon: ReactNode,
   onConfirm: () => void,
   title: string,
-  { cancelText, confirmText, dismissible = true }: ConfirmationDialogOptions = {},
+  { cancelText, confirmText, dismissible = true, signal }: ConfirmationDialogOptions = {},
 ): Promise<boolean | undefined> {
-  return openModal<boolean>((close) => (
-    <ConfirmationDialog
-      content={content}
-      icon={icon}
-      title={title}
-      cancelText={cancelText ?? tr("no")}
-      confirmText={confirmText ?? tr("yes")}
-      dismissible={dismissible}
-      onCancel={() => close(false)}
-      onConfirm={() => {
-        // The dialog is gone from the screen before the action runs, which may open the next one.
-        flushSync(() => close(true));
-        onConfirm();
-      }}
-      onDismiss={() => close(undefined)}
-    />
-  ));
+  return openModal<boolean>(
+    (close) => (
+      <ConfirmationDialog
+        content={content}
+        icon={icon}
+        title={title}
+        cancelText={cancelText ?? tr("no")}
+        confirmText={confirmText ?? tr("yes")}
+        dismissible={dismissible}
+        onCancel={() => close(false)}
+        onConfirm={() => {
+          // The dialog is gone from the screen before the action runs, which may open the next one.
+          flushSync(() => close(true));
+          onConfirm();
+        }}
+        onDismiss={() => close(undefined)}
+      />
+    ),
+    signal,
+  );
 }
 
 function ConfirmationDialog(props: {
