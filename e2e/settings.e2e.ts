@@ -120,6 +120,11 @@ for (const theme of ["light", "dark"] as const) {
       await expect(page.locator("html")).toHaveAttribute("lang", "ar-AR");
       const arabic = screen(page, "settings");
       await expect(arabic.getByRole("combobox", { name: ar.appLang })).toBeVisible();
+      // Right to left, the way back is to the right: the arrow points there.
+      await expect(arabic.getByRole("button", { name: ar.back }).first().locator("img")).toHaveCSS(
+        "transform",
+        "matrix(-1, 0, 0, 1, 0, 0)",
+      );
       await shoot(page, testInfo, "settings-arabic");
       await expectAccessible(page);
       await arabic.getByRole("combobox", { name: ar.appLang }).selectOption({ label: en.en });

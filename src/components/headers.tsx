@@ -29,7 +29,9 @@ function useGoBack(): () => void {
 
 function BackButton({ onPressed }: { onPressed?: () => void }) {
   const goBack = useGoBack();
-  return <SvgIconButton path={kNavigateBack} onPressed={onPressed ?? goBack} label={tr("back")} />;
+  return (
+    <SvgIconButton path={kNavigateBack} directional onPressed={onPressed ?? goBack} label={tr("back")} />
+  );
 }
 
 export interface HeaderTitleProps {
@@ -98,7 +100,7 @@ export const DesktopPageHeader = observer(function DesktopPageHeader({
   return (
     <header className="desktop-page-header">
       <button type="button" className="desktop-page-header__back" onClick={goBack}>
-        <SvgIcon path={dark ? kNavigateBackLightGrey : kNavigateBack} />
+        <SvgIcon path={dark ? kNavigateBackLightGrey : kNavigateBack} directional />
         <EasyText message={tr("back")} size={14} maxLines={1} />
       </button>
       {showIcon && icon && <SvgIconButton path={icon.path} onPressed={icon.onPressed} label={icon.label} />}

@@ -9,14 +9,16 @@ export interface SvgIconProps {
   height?: number;
   /** What the image says; without it the image is decoration. */
   label?: string;
+  /** It points along the reading direction (a back arrow): mirrored in right-to-left layouts. */
+  directional?: boolean;
   className?: string;
 }
 
-/** A vector image, centred, never mirrored in right-to-left layouts. */
-export function SvgIcon({ path, width, height, label, className }: SvgIconProps) {
+/** A vector image, centred; only a directional one is mirrored in right-to-left layouts. */
+export function SvgIcon({ path, width, height, label, directional = false, className }: SvgIconProps) {
   return (
     <img
-      className={["svg-icon", className].filter(Boolean).join(" ")}
+      className={["svg-icon", directional && "svg-icon--directional", className].filter(Boolean).join(" ")}
       src={assetUrl(path)}
       alt={label ?? ""}
       width={width}

@@ -44,6 +44,7 @@ export const CheckYourEmailView = observer(function CheckYourEmailView() {
       <SvgIconButton
         className="check-your-email-view__back"
         path={dark ? kNavigateBackLightGrey : kNavigateBack}
+        directional
         label={tr("back")}
         onPressed={onBack}
       />
