@@ -24,6 +24,13 @@ interface FormProps {
 }
 
 /**
+ * The longest description the field takes. It travels to the support chat inside an address when the chat
+ * opens as a page, and an address much longer than this (Arabic text is encoded at six bytes a letter) is
+ * refused on the way, the text lost with it.
+ */
+export const kReportMaxLength = 1000;
+
+/**
  * The description, 5 lines high, with its message under it once touched and empty, and "sendToUs": with an
  * invalid form it marks the form touched; with a valid one it opens the support chat with the text typed.
  */
@@ -46,6 +53,7 @@ export const ReportIssueForm = observer(function ReportIssueForm({ form }: FormP
         className="easy-text-field__input report-form__field"
         data-invalid={messageKey !== null || undefined}
         rows={5}
+        maxLength={kReportMaxLength}
         placeholder={tr("typeIssueHere")}
         value={control.value}
         aria-invalid={messageKey !== null}
