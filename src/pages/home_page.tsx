@@ -8,6 +8,7 @@ import { ScreenTypeLayoutBuilder } from "../common/layout_builders/layout_builde
 import { useRouter } from "../common/router/router_context.ts";
 import { routePath, Routes } from "../common/router/routes.ts";
 import { shownInfoDialog } from "../components/dialogs/sheets.tsx";
+import { SearchFieldScope } from "../components/locations/search_field.tsx";
 import { ColoredScaffold } from "../components/page_frame.tsx";
 import { loggerPOD } from "../providers/service_providers.ts";
 import { inAppReviewObserverPOD, vpnStorePOD } from "../providers/state_providers.ts";
@@ -94,11 +95,14 @@ export const HomePage = observer(function HomePage() {
 
   return (
     <ColoredScaffold className="home-page">
-      <ScreenTypeLayoutBuilder
-        mobile={() => <HomeMobileView />}
-        tablet={() => <HomeDesktopView />}
-        desktop={() => <HomeDesktopView />}
-      />
+      {/* Above the layout switch: what is typed in the search outlives a change of layout. */}
+      <SearchFieldScope>
+        <ScreenTypeLayoutBuilder
+          mobile={() => <HomeMobileView />}
+          tablet={() => <HomeDesktopView />}
+          desktop={() => <HomeDesktopView />}
+        />
+      </SearchFieldScope>
     </ColoredScaffold>
   );
 });

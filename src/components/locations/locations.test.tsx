@@ -1,13 +1,17 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { configure } from "mobx";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { configure, observable, runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tr } from "../../common/i18n.ts";
+import { ScreenTypeLayoutBuilder } from "../../common/layout_builders/layout_builders.tsx";
 import { flagUrl } from "../../common/utils/flags.ts";
 import { disposeHomeWorlds, FakeBackend, held, renderHomeWorld } from "../../views/home/home_test_world.tsx";
 import { snackbarKey } from "../dialogs/snackbar.ts";
+import { resizeWindow } from "../test_frame.tsx";
 import { kPlaceholderRows } from "./all_locations_list.tsx";
 import { LocationPicker } from "./location_picker.tsx";
+import { SearchFieldScope } from "./search_field.tsx";
 
 configure({ enforceActions: "always" });
 
@@ -15,6 +19,7 @@ afterEach(() => {
   cleanup();
   disposeHomeWorlds();
   snackbarKey.current = null;
+  resizeWindow(1024, 768);
 });
 
 const rows = () =>
@@ -165,4 +170,63 @@ describe("search and recent locations", () => {
     expect(connected("DE")).toBe(tr("connected"));
     expect(connected("GB")?.trim()).toBe("");
   });
+});
+
+describe("the search field when the layout changes", () => {
+  // As the home screen holds it: another view per layout, each with its own picker, under one scope.
+  const shown = observable.box(true);
+  const Screen = observer(function Screen() {
+    if (!shown.get()) return null;
+    return (
+      <SearchFieldScope>
+        <ScreenTypeLayoutBuilder
+          mobile={() => (
+            <section className="phone-layout">
+              <LocationPicker />
+            </section>
+          )}
+          tablet={() => <LocationPicker />}
+          desktop={() => <LocationPicker />}
+        />
+      </SearchFieldScope>
+    );
+  });
+
+  it.each([
+    ["with the focus", true],
+    ["without the focus", false],
+  ])(
+    "keeps the exact typed text %s, and a newly shown screen starts from the applied keyword",
+    async (_name, focused) => {
+      resizeWindow(390, 844);
+      const world = await renderHomeWorld(<Screen />);
+      const phoneField = searchBox();
+      if (focused) phoneField.focus();
+      fireEvent.change(phoneField, { target: { value: "  United K" } });
+      await vi.waitFor(() => expect(world.locations.searchKeyword).toBe("united k"));
+
+      act(() => resizeWindow(1280, 800));
+      expect(document.querySelector(".phone-layout")).toBeNull();
+      const wideField = searchBox() as HTMLInputElement;
+      expect(wideField).not.toBe(phoneField);
+      expect(wideField).toHaveValue("  United K");
+      if (focused) {
+        expect(wideField).toHaveFocus();
+        expect([wideField.selectionStart, wideField.selectionEnd]).toEqual([10, 10]);
+      } else {
+        expect(document.body).toHaveFocus();
+      }
+
+      // An edit just before the switch, not applied yet: the field shows it, and the store applies it.
+      fireEvent.change(wideField, { target: { value: "  United Ki" } });
+      act(() => resizeWindow(390, 844));
+      expect(searchBox()).toHaveValue("  United Ki");
+      await vi.waitFor(() => expect(world.locations.searchKeyword).toBe("united ki"));
+
+      act(() => runInAction(() => shown.set(false)));
+      act(() => runInAction(() => shown.set(true)));
+      expect(searchBox()).toHaveValue("united ki");
+      expect(searchBox()).not.toHaveFocus();
+    },
+  );
 });

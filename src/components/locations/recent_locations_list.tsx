@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useId } from "react";
+import { useId, type FocusEvent } from "react";
 import { useEntry } from "../../common/hooks/use_registry.ts";
 import { tr } from "../../common/i18n.ts";
 import { cssColor, readableText } from "../../common/styles/color_shades.ts";
@@ -48,6 +48,17 @@ export const RecentLocationItem = observer(function RecentLocationItem({
   );
 });
 
+/**
+ * Focus scrolls a card that is already partly in view no further sideways, so a card the keyboard reaches at
+ * the row's edge would stay cut off: the row brings it fully in, its ring too (its scroll margin). Not for a
+ * press: the card must not slide from under the pointer between its press and its release.
+ */
+function revealFocusedCard(event: FocusEvent<HTMLUListElement>) {
+  const card = event.target;
+  if (card === event.currentTarget || !card.matches(":focus-visible")) return;
+  card.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
 /** The recent locations, most recent first, while no search keyword is applied. */
 export const RecentLocationsList = observer(function RecentLocationsList({
   onPressed,
@@ -63,7 +74,7 @@ export const RecentLocationsList = observer(function RecentLocationsList({
       <h2 id={titleId} className="locations-heading">
         {tr("recentLocations")}
       </h2>
-      <ul className="recent-locations__row">
+      <ul className="recent-locations__row" onFocus={revealFocusedCard}>
         {recent.map((code) => (
           <RecentLocationItem key={code} code={code} onPressed={onPressed} />
         ))}

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useId, useState } from "react";
+import { createContext, useContext, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useEntry, useRegistry } from "../../common/hooks/use_registry.ts";
 import { tr } from "../../common/i18n.ts";
 import { loggerPOD } from "../../providers/service_providers.ts";
@@ -7,16 +7,52 @@ import { locationsStorePOD } from "../../providers/state_providers.ts";
 import { SvgIcon } from "../svg_icon.tsx";
 import "./locations.css";
 
+/** The field as it was left when the picker was last taken down: the typed text and whether it had the focus. */
+interface SearchDraft {
+  text: string | null;
+  focused: boolean;
+}
+
+const SearchDraftContext = createContext<{ current: SearchDraft } | null>(null);
+
+/**
+ * Keeps the search field's text, and its focus, for as long as the screen around it is shown. A change of
+ * layout builds the picker (and its field) anew; without this the new field would start from the keyword the
+ * store has applied, lower-cased and trimmed, and lose what the user is typing.
+ */
+export function SearchFieldScope({ children }: { children: ReactNode }) {
+  const draft = useRef<SearchDraft>({ text: null, focused: false });
+  return <SearchDraftContext value={draft}>{children}</SearchDraftContext>;
+}
+
 /**
  * The location search: every change goes to the store, which applies the keyword once typing pauses; the
  * search button loads the lists again at once for the keyword already applied. The field keeps what was
- * typed even when the store clears its keyword (a change of language).
+ * typed even when the store clears its keyword (a change of language), and, inside a `SearchFieldScope`,
+ * when it is built again for another layout.
  */
 export const SearchField = observer(function SearchField() {
   const locations = useEntry(locationsStorePOD, { watch: true });
   const registry = useRegistry();
-  const [text, setText] = useState(() => locations.searchKeyword);
+  const draft = useContext(SearchDraftContext);
+  const [text, setText] = useState(() => draft?.current.text ?? locations.searchKeyword);
+  const input = useRef<HTMLInputElement>(null);
   const id = useId();
+
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (draft === null || field === null) return;
+    const kept = draft.current;
+    if (kept.focused) {
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+    }
+    // Still in the document here: a field taken down with the focus passes it on to the next one.
+    return () => {
+      kept.focused = field.ownerDocument.activeElement === field;
+    };
+  }, [draft]);
+
   const reload = () => {
     locations
       .fetchVPNLocations()
@@ -32,6 +68,7 @@ export const SearchField = observer(function SearchField() {
         {tr("searchForLocations")}
       </label>
       <input
+        ref={input}
         id={id}
         className="search-field__input"
         type="search"
@@ -44,6 +81,7 @@ export const SearchField = observer(function SearchField() {
         enterKeyHint="search"
         onChange={(event) => {
           setText(event.target.value);
+          if (draft !== null) draft.current.text = event.target.value;
           locations.setLocationKeyword(event.target.value);
         }}
       />

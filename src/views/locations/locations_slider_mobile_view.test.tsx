@@ -63,6 +63,54 @@ describe("LocationsSliderMobileView", () => {
   });
 
   it.each([
+    ["without a click (the browser sends none for a tap that stops a fling)", false],
+    ["and its click", true],
+  ])("after a drag, a tap on the handle toggles once at its release, %s", async (_name, click) => {
+    await renderHomeWorld(<LocationsSliderMobileView />);
+    // Down past the closed height, the finger lifted below the handle: no click for the drag.
+    fireEvent.pointerDown(handle(), { pointerId: 2, clientX: 195, clientY: 500, pointerType: "touch" });
+    fireEvent.pointerMove(grip(), { pointerId: 2, clientX: 195, clientY: 650, pointerType: "touch" });
+    fireEvent.pointerUp(grip(), { pointerId: 2, clientX: 195, clientY: 650, pointerType: "touch" });
+    expect(panel()).toHaveAttribute("data-state", "closed");
+
+    const tap = (pointerId: number) => {
+      fireEvent.pointerDown(handle(), { pointerId, clientX: 195, clientY: 500, pointerType: "touch" });
+      // Within the slop, and held by the strip: the release reaches the strip, not the handle.
+      fireEvent.pointerMove(grip(), { pointerId, clientX: 198, clientY: 503, pointerType: "touch" });
+      fireEvent.pointerUp(grip(), { pointerId, clientX: 198, clientY: 503, pointerType: "touch" });
+      if (click) fireEvent(handle(), new PointerEvent("click", { bubbles: true, detail: 1, pointerId }));
+    };
+    tap(3);
+    expect(panel()).toHaveAttribute("data-state", "open");
+    expect(panel().style.height).toBe(OPEN);
+    tap(4);
+    expect(panel()).toHaveAttribute("data-state", "closed");
+    // A click no pointer on the strip made (assistive technology) still toggles.
+    fireEvent(handle(), new PointerEvent("click", { bubbles: true, detail: 1, pointerId: -1 }));
+    expect(panel()).toHaveAttribute("data-state", "open");
+  });
+
+  it("holds the pointer from the press, and a capture lost without a release settles the panel", async () => {
+    await renderHomeWorld(<LocationsSliderMobileView />);
+    // A mouse moved fast: its first move is far from the strip, so the strip must hold it already.
+    fireEvent.pointerDown(handle(), { pointerId: 1, clientY: 480, button: 0, pointerType: "mouse" });
+    expect(grip().hasPointerCapture(1)).toBe(true);
+    fireEvent.pointerMove(grip(), { pointerId: 1, clientY: 200, pointerType: "mouse" });
+    expect(panel()).toHaveAttribute("data-state", "dragging");
+    // The capture a touch gives the handle at the press, moved to the strip, ends nothing.
+    fireEvent.lostPointerCapture(handle(), { pointerId: 1, pointerType: "mouse" });
+    expect(panel()).toHaveAttribute("data-state", "dragging");
+
+    fireEvent.lostPointerCapture(grip(), { pointerId: 1, pointerType: "mouse" });
+    expect(panel()).toHaveAttribute("data-state", "open");
+    expect(panel().style.height).toBe(OPEN);
+    // What the lost pointer does afterwards is no longer the panel's.
+    fireEvent.pointerMove(grip(), { pointerId: 1, clientY: 700, pointerType: "mouse" });
+    fireEvent.pointerUp(grip(), { pointerId: 1, clientY: 700, pointerType: "mouse" });
+    expect(panel()).toHaveAttribute("data-state", "open");
+  });
+
+  it.each([
     ["up past the middle opens", false, 500, 300, OPEN],
     ["up short of the middle springs back", false, 500, 400, CLOSED],
     ["down past the middle closes", true, 200, 400, CLOSED],

@@ -11,12 +11,17 @@ export const kSliderOpenFraction = 0.8;
 /** Movement below this is a tap on the handle, not a drag. */
 const kDragSlop = 6;
 
-interface Drag {
+/** One pointer on the panel's top strip, from its press to its release. */
+interface Gesture {
   pointerId: number;
+  startX: number;
   startY: number;
   startHeight: number;
   height: number;
+  /** Moved up or down beyond the slop: a drag. */
   moved: boolean;
+  /** Pressed on the handle and not moved beyond the slop in any direction so far. */
+  tap: boolean;
 }
 
 /** Where a released panel settles: the nearer of its two heights. */
@@ -34,43 +39,63 @@ export function LocationsSliderMobileView() {
   const closed = Math.round(screenHeight * kSliderClosedFraction);
   const open = Math.round(screenHeight * kSliderOpenFraction);
   const [isOpen, setOpen] = useState(false);
-  const [drag, setDrag] = useState<Drag | null>(null);
-  // The click that ends a drag on the handle is the drag's, not a tap.
-  const swallowClick = useRef(false);
+  // The height shown while a pointer holds the strip; the gesture itself is read by every pointer event
+  // before React has drawn the last one.
+  const [dragHeight, setDragHeight] = useState<number | null>(null);
+  const gesture = useRef<Gesture | null>(null);
+  // The pointer whose release already did what its click would: that click, if the browser sends one, is
+  // not a second press. A browser may send none (a tap that stops a fling), so the release decides.
+  const releasedPointer = useRef<number | null>(null);
+  const handle = useRef<HTMLButtonElement>(null);
   const contentId = useId();
 
-  const shown = drag !== null ? drag.height : isOpen ? open : closed;
-  const state = drag !== null ? "dragging" : isOpen ? "open" : "closed";
+  const shown = dragHeight ?? (isOpen ? open : closed);
+  const state = dragHeight !== null ? "dragging" : isOpen ? "open" : "closed";
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 && event.pointerType === "mouse") return;
-    swallowClick.current = false;
-    setDrag({
+    releasedPointer.current = null;
+    gesture.current = {
       pointerId: event.pointerId,
+      startX: event.clientX,
       startY: event.clientY,
       startHeight: shown,
       height: shown,
       moved: false,
-    });
+      tap: handle.current?.contains(event.target as Node) === true,
+    };
+    setDragHeight(shown);
+    // Held from the press: a quick first move leaves the strip before any move could reach it.
+    event.currentTarget.setPointerCapture(event.pointerId);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (drag === null || event.pointerId !== drag.pointerId) return;
-    const delta = drag.startY - event.clientY;
-    const height = Math.min(open, Math.max(closed, drag.startHeight + delta));
-    const moved = drag.moved || Math.abs(delta) > kDragSlop;
-    // Held only once it is a drag: a tap's click must still reach the handle.
-    if (moved && !drag.moved) event.currentTarget.setPointerCapture?.(event.pointerId);
-    setDrag({ ...drag, height, moved });
+    const held = gesture.current;
+    if (held === null || event.pointerId !== held.pointerId) return;
+    const delta = held.startY - event.clientY;
+    held.height = Math.min(open, Math.max(closed, held.startHeight + delta));
+    held.moved ||= Math.abs(delta) > kDragSlop;
+    held.tap &&= !held.moved && Math.abs(event.clientX - held.startX) <= kDragSlop;
+    setDragHeight(held.height);
   };
+  /** The pointer let go (or lost to the page without a release): a drag settles, a tap toggles. */
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
-    if (drag === null || event.pointerId !== drag.pointerId) return;
-    if (drag.moved) {
-      swallowClick.current = true;
-      setOpen(snapSliderHeight(drag.height, closed, open) === "open");
+    const held = gesture.current;
+    if (held === null || event.pointerId !== held.pointerId) return;
+    gesture.current = null;
+    setDragHeight(null);
+    if (held.moved) {
+      releasedPointer.current = held.pointerId;
+      setOpen(snapSliderHeight(held.height, closed, open) === "open");
+    } else if (held.tap && event.type === "pointerup") {
+      releasedPointer.current = held.pointerId;
+      setOpen((was) => !was);
     }
-    setDrag(null);
   };
-  const onPointerCancel = () => setDrag(null);
+  const onPointerCancel = (event: PointerEvent<HTMLDivElement>) => {
+    if (gesture.current?.pointerId !== event.pointerId) return;
+    gesture.current = null;
+    setDragHeight(null);
+  };
 
   return (
     <section
@@ -84,18 +109,29 @@ export function LocationsSliderMobileView() {
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
+        onLostPointerCapture={(event) => {
+          // Only the strip's own capture: the one a touch gives the handle at the press moves to the strip.
+          if (event.target === event.currentTarget) onPointerEnd(event);
+        }}
         onPointerCancel={onPointerCancel}
       >
         <button
+          ref={handle}
           type="button"
           className="locations-slider__handle"
           aria-label={tr("locationPanelHandle")}
           aria-expanded={isOpen}
           aria-controls={contentId}
           onClick={(event) => {
-            // A keyboard press (no pointer, detail 0) always toggles.
-            if (event.detail !== 0 && swallowClick.current) {
-              swallowClick.current = false;
+            // A keyboard press (detail 0) always toggles; so does a click no pointer on the strip made.
+            const { pointerId } = event.nativeEvent as Partial<globalThis.PointerEvent>;
+            const released = releasedPointer.current;
+            if (
+              event.detail !== 0 &&
+              released !== null &&
+              (pointerId === undefined || pointerId === released)
+            ) {
+              releasedPointer.current = null;
               return;
             }
             setOpen((was) => !was);
