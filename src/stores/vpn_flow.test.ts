@@ -644,6 +644,22 @@ describe("start-up and monitoring", () => {
     expect(w.tunnel.calls.connect).toBe(connects);
   });
 
+  it("a press for another location while the start reads the state switches to it once it is read", async () => {
+    const w = await world();
+    await connectedTo(await started(w), "US");
+    const held = gate();
+    w.tunnel.holdNextStatus = held;
+    const reads = w.tunnel.calls.status;
+    const store = w.restart();
+    await until(() => expect(w.tunnel.calls.status).toBe(reads + 1)); // the start-up's read waits
+    expect(store.connectionStatus).toBe(ConnectionStatus.disconnected);
+    const pressed = store.toggleConnection({ location: "GB" });
+    held.open();
+    await pressed;
+    await until(() => expect(store.vpnConnection?.connectionIP).toBe(exitAddress("GB")));
+    expect(await w.hostState()).toBe("connected");
+  });
+
   it("an adoption overtaken by a press leaves the new tunnel up", async () => {
     const w = await world();
     await connectedTo(await started(w), "US");

@@ -256,6 +256,14 @@ export class VpnStore {
   private readonly _setupWaiters = new Set<string | null>();
   /** The consent being recorded, set-up and monitor included; a second call joins it. */
   private _consentFlight: Promise<void> | null = null;
+  /**
+   * Until the start-up has read the tunnel's state (with stored consent), the screens show the initial
+   * "disconnected", also over a tunnel left running. Settled once that state is shown (or the start-up
+   * failed); a press meanwhile waits for it.
+   */
+  private _stateShown: Promise<void>;
+  private _stateKnown = false;
+  private _resolveStateShown: () => void = () => undefined;
   /** The refresh-IP flips, one after another, each from the value the one before it stored. */
   private _refreshIPTail: Promise<void> = Promise.resolve();
   private _unsubscribeStatus: Unsubscribe | null = null;
@@ -333,7 +341,12 @@ export class VpnStore {
     });
 
     // Not awaited: the screens follow the fields as start-up fills them.
-    this._init().catch((error: unknown) => this._logger.handle(error, stackOf(error), "VPN start-up failed"));
+    this._stateShown = new Promise<void>((resolve) => {
+      this._resolveStateShown = resolve;
+    });
+    this._init()
+      .catch((error: unknown) => this._logger.handle(error, stackOf(error), "VPN start-up failed"))
+      .finally(() => this._showState());
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -407,10 +420,17 @@ export class VpnStore {
       this._vpnConfigConsent.set(record.vpnConfigConsent ?? false);
       this._refreshIPConnection.set(record.resetConnection);
     });
-    if (this.vpnConfigConsent === true) {
-      await this._setupTunnel();
-      await this._setupAndListenToConnectionStatus();
+    if (this.vpnConfigConsent !== true) {
+      this._showState();
+      return;
     }
+    await this._setupTunnel();
+    await this._setupAndListenToConnectionStatus();
+  }
+
+  private _showState(): void {
+    this._stateKnown = true;
+    this._resolveStateShown();
   }
 
   /**
@@ -680,6 +700,16 @@ export class VpnStore {
    * fails only when the stop of a disconnect fails. Attempt failures are shown and reported instead.
    */
   async toggleConnection(options: ToggleConnectionOptions = {}): Promise<void> {
+    if (!this._stateKnown) {
+      await this._stateShown;
+      // The user saw the start's "disconnected" and asked for a tunnel: one that turns out to be up (or being
+      // adopted) already is what they asked for, not something to take down.
+      const wanted = options.location ?? null;
+      // Being adopted, the tunnel has no connection yet: it is the stored location's.
+      const running = this.vpnConnection?.location ?? this._preferences.getLocationCode();
+      if (isUp(this.connectionStatus) && (wanted === null || wanted === running)) return;
+      return this.toggleConnection(options);
+    }
     const location = options.location ?? null;
     const refreshIP = options.refreshIP === true;
     const isRetrying = options.isRetrying === true;
@@ -963,11 +993,18 @@ export class VpnStore {
     }
     const eventsBefore = this._statusEvents;
     const initial = await this._readStatus();
-    if (initial === ConnectionStatus.connected) await this._adoptRunningTunnel();
-    else this._startSideEffect("The origin-country lookup", () => this._lookUpOriginCountry());
+    if (initial === ConnectionStatus.connected) {
+      // The adoption shows "connecting" at once.
+      const adoption = this._adoptRunningTunnel();
+      this._showState();
+      await adoption;
+    } else {
+      this._startSideEffect("The origin-country lookup", () => this._lookUpOriginCountry());
+    }
     if (this._statusEvents === eventsBefore) {
       inAction("_setupAndListenToConnectionStatus", () => this._connectionStatus.set(initial));
     }
+    this._showState();
   }
 
   private async _adoptRunningTunnel(): Promise<void> {

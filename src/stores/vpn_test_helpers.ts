@@ -124,6 +124,8 @@ export interface ProbedTunnel extends TunnelPlatform {
   holdNextDisconnect: Gate | null;
   /** The next disconnect reaches the host at once, and its answer waits for the gate (a slow stop). */
   holdNextDisconnectAnswer: Gate | null;
+  /** The next status read waits for the gate before it reaches the host. */
+  holdNextStatus: Gate | null;
 }
 
 export function probed(inner: TunnelPlatform): ProbedTunnel {
@@ -137,6 +139,7 @@ export function probed(inner: TunnelPlatform): ProbedTunnel {
     holdNextConnect: null,
     holdNextDisconnect: null,
     holdNextDisconnectAnswer: null,
+    holdNextStatus: null,
     generateKeyPair: async () => {
       tunnel.calls.generateKeyPair++;
       const failure = tunnel.failKeysOnce;
@@ -169,8 +172,11 @@ export function probed(inner: TunnelPlatform): ProbedTunnel {
       await inner.disconnect(opts);
       await answer?.opened;
     },
-    status: () => {
+    status: async () => {
       tunnel.calls.status++;
+      const hold = tunnel.holdNextStatus;
+      tunnel.holdNextStatus = null;
+      await hold?.opened;
       return inner.status();
     },
     onStatus: (listener) => inner.onStatus(listener),
