@@ -6,7 +6,7 @@ import { AppColors } from "../../common/styles/palettes.ts";
 import { shownConfirmationDialog } from "../../components/dialogs/confirmation_dialog.tsx";
 import { kWarningIcon } from "../../components/dialogs/sheets.tsx";
 import { showSnackbar } from "../../components/dialogs/snackbar.ts";
-import { EasyButton } from "../../components/easy_button.tsx";
+import { EasyButton, type EasyButtonProps } from "../../components/easy_button.tsx";
 import { EasyText } from "../../components/easy_text.tsx";
 import { SvgIcon } from "../../components/svg_icon.tsx";
 import { useIsDarkMode } from "../../components/use_theme.ts";
@@ -24,6 +24,26 @@ function confirmFirst(title: string, text: string, onConfirm: () => void): void 
     onConfirm,
     title,
     { confirmText: tr("confirm"), cancelText: tr("cancelBtn") },
+  );
+}
+
+/**
+ * A button of the account cards. Its label may take a second line and then shrink before it is cut: some
+ * languages say "sign out of all devices" in more than a phone's card holds on one line.
+ */
+function AccountButton({ text, ...button }: Omit<EasyButtonProps, "children"> & { text: string }) {
+  return (
+    <EasyButton {...button}>
+      <EasyText
+        className="setting-item__button-text"
+        message={text}
+        size={16}
+        weight={700}
+        maxLines={2}
+        align="center"
+        color="inherit"
+      />
+    </EasyButton>
   );
 }
 
@@ -51,12 +71,12 @@ export const AccountSettings = observer(function AccountSettings() {
         name={tr("account")}
       >
         <div className="setting-item__buttons">
-          <EasyButton text={tr("logout")} useThemeColor onPressed={logout} />
-          <EasyButton text={tr("logoutAllDevices")} useThemeColor onPressed={logoutAllDevices} />
+          <AccountButton text={tr("logout")} useThemeColor onPressed={logout} />
+          <AccountButton text={tr("logoutAllDevices")} useThemeColor onPressed={logoutAllDevices} />
         </div>
       </SettingItem>
       <SettingItem icon={iconFor(kSettingIcons.deleteAccount, dark)} title={tr("cancelMyAccount")}>
-        <EasyButton
+        <AccountButton
           text={tr("deleteAccount")}
           color={dark ? AppColors.accentPink : AppColors.hint}
           onPressed={() => void shownDeleteAccountDialog(auth, logger)}

@@ -35,7 +35,7 @@ export const categoryTitle = (category: SettingCategory): string => tr(category)
 
 export function SettingsMobileView() {
   return (
-    <ColoredScaffold className="settings-page">
+    <ColoredScaffold className="settings-page settings-page--phone">
       <main className="page-main">
         <BaseLayout title={tr("settings")}>
           <div className="settings-scroll">
