@@ -95,7 +95,12 @@ const DeleteAccountDialog = observer(function DeleteAccountDialog({
         align="center"
       />
       <div className="delete-account-sheet__field">
-        <EasyTextField control={typed} label={tr("typeDelete")} autoComplete="off" />
+        <EasyTextField
+          control={typed}
+          label={tr("typeDelete")}
+          autoComplete="off"
+          onSubmitted={canConfirm ? () => void confirm() : undefined}
+        />
       </div>
       <EasyButton
         width={200}

@@ -181,12 +181,18 @@ describe("the delete-account sheet", () => {
     ["DELETE ", true],
     ["DELET", true],
     ["DELETE", false],
-  ])("typing %j leaves confirm disabled: %s", async (text, disabled) => {
-    await renderScreens({ path: "/settings" });
-    const sheet = openSheet();
-    type(sheet, text);
-    expect(confirmButton(sheet).disabled).toBe(disabled);
-  });
+  ])(
+    "typing %j leaves confirm disabled: %s; Enter in the field does what confirm would",
+    async (text, disabled) => {
+      const w = await renderScreens({ path: "/settings" });
+      w.auth.deletion = gate<boolean>();
+      const sheet = openSheet();
+      type(sheet, text);
+      expect(confirmButton(sheet).disabled).toBe(disabled);
+      fireEvent.keyDown(within(sheet).getByLabelText(en.typeDelete), { key: "Enter" });
+      expect(w.auth.calls).toEqual(disabled ? [] : ["deleteAccount"]);
+    },
+  );
 
   it("a pending deletion shows the indicator and takes no second press; a confirmed one leads to the notice, then sign-out", async () => {
     const { w, deletion, sheet } = await sendDeletion();
