@@ -187,4 +187,17 @@ describe("one connection through the status bar", () => {
     ]);
     expect(world.vpn.isConnected).toBe(true);
   });
+
+  it("with the keyboard focus on the refresh button, the focus goes to the big button while it reconnects", async () => {
+    const world = await renderHomeWorld(<ConnectionView onMain={() => undefined} onRow={() => undefined} />);
+    world.backend.ipCountry = "GB";
+    await act(() => world.vpn.toggleConnection({ location: "GB" }));
+    await world.settle();
+    const refresh = screen.getByRole("button", { name: tr("refreshIP") });
+    refresh.focus();
+    fireEvent.click(refresh);
+    await world.settle();
+    expect(world.vpn.isConnected).toBe(true);
+    expect(document.activeElement).toBe(mainButton());
+  });
 });

@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { useLayoutEffect, useRef } from "react";
 import { useEntry } from "../../common/hooks/use_registry.ts";
 import { tr } from "../../common/i18n.ts";
 import { cssColor, readableFill } from "../../common/styles/color_shades.ts";
@@ -19,15 +20,34 @@ export const RefreshConnection = observer(function RefreshConnection() {
   const toggle = useToggleConnection();
   if (!vpn.isConnected)
     return <span className="refresh-connection refresh-connection--space" aria-hidden="true" />;
+  return <RefreshButton onPressed={() => toggle({ refreshIP: true })} />;
+});
+
+/**
+ * The button leaves the screen as soon as its press starts the new connection. With the keyboard focus on
+ * it, the focus goes to the big connect button, which shows that connection and can cancel it, instead of
+ * falling back to the start of the page.
+ */
+function RefreshButton({ onPressed }: { onPressed: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const own = button.current;
+    return () => {
+      // Still in the document here.
+      if (own === null || own.ownerDocument.activeElement !== own) return;
+      own.ownerDocument.querySelector<HTMLElement>(".connect-button--main")?.focus();
+    };
+  }, []);
   return (
     <button
+      ref={button}
       type="button"
       className="refresh-connection"
       style={{ background: BLUE }}
-      onClick={() => toggle({ refreshIP: true })}
+      onClick={onPressed}
     >
       <SvgIcon path="assets/icons/refresh.svg" width={14} height={14} />
       <span>{tr("refreshIP")}</span>
     </button>
   );
-});
+}
