@@ -72,6 +72,8 @@ export const VpnConfigConsentForm = observer(function VpnConfigConsentForm() {
   const [fresh, setFresh] = useState(true);
   const shown = useRef(true);
   useEffect(() => {
+    // Set again here: a development build takes the screen down and puts it back once at its start.
+    shown.current = true;
     const timer = setTimeout(() => setFresh(false), kFreshScreenMs);
     return () => {
       clearTimeout(timer);
