@@ -21,6 +21,9 @@ export interface ScriptedHit {
   body: string;
 }
 
+/** tcpmux: no test server, no service of this machine listens there. */
+const kRefusingPort = 1;
+
 export class ScriptedServer {
   private readonly server: http.Server;
   private readonly queue: ScriptedAnswer[] = [];
@@ -31,12 +34,11 @@ export class ScriptedServer {
   /** May reach this server and its refusing port, as the host may reach the deployment's origins. */
   private readonly client = new HttpClient({
     destinations: destinationPolicy({
-      origins: () => [this.origin, `http://127.0.0.1:${this.refusingPort}`],
+      origins: () => [this.origin, `http://127.0.0.1:${kRefusingPort}`],
       ownPorts: () => [],
     }),
   });
   private origin = "";
-  private refusingPort = 0;
 
   /** `fallback` answers a request that neither a path answer nor the queue covers. */
   constructor(private readonly fallback: ScriptedAnswer = {}) {
@@ -70,14 +72,10 @@ export class ScriptedServer {
     });
   }
 
-  /** Listens on 127.0.0.1 and finds a loopback port where nothing listens. */
+  /** Listens on 127.0.0.1. */
   async start(): Promise<void> {
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    const spare = http.createServer();
-    await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
-    this.refusingPort = (spare.address() as AddressInfo).port;
-    await new Promise((resolve) => spare.close(resolve));
   }
 
   async close(): Promise<void> {
@@ -90,9 +88,12 @@ export class ScriptedServer {
     return this.origin;
   }
 
-  /** A loopback port that refuses connections. */
+  /**
+   * A loopback port that refuses connections: a privileged one, where nothing of ours listens. A port freed
+   * by a server of our own would be handed out again to a server that another test file starts meanwhile.
+   */
   get closedPort(): number {
-    return this.refusingPort;
+    return kRefusingPort;
   }
 
   /** Every request received, in order; the same array for the server's whole life. */
