@@ -668,7 +668,7 @@ describe("signing out and the account operations", () => {
     );
   });
 
-  it("deleteAccount sends DELETE /account with the session's token; the backend then refuses that token", async () => {
+  it("deleteAccount sends DELETE /account with the session's token, then forgets the sign-in on the device", async () => {
     const built = await build();
     const { authData } = await signIn(built, "leaving@example.com");
     await built.service.deleteAccount();
@@ -676,9 +676,14 @@ describe("signing out and the account operations", () => {
     expect(sent?.method).toBe("DELETE");
     expect(headerOf(sent, "authorization")).toBe(`Bearer ${authData.accessToken}`);
     expect(sent?.body).toBeUndefined();
-    // The account is gone: a second deletion is refused, which reaches the caller (and is the session's 401).
+    // Before the user is signed out: a start after a window closed now finds no token of the gone account.
+    expect(Object.fromEntries(built.stored)).toEqual({ username: "leaving@example.com" });
+    await expect(built.service.checkUserAuth()).rejects.toBeInstanceOf(KeyDoesntExistsException);
+    // No later request carries the token, which the backend refuses now anyway.
     await expect(built.service.deleteAccount()).rejects.toMatchObject({ errorCode: 401 });
-    await expect(built.service.checkUserAuth()).rejects.toBeInstanceOf(AuthenticationRequiredException);
+    const again = built.platform.http.requests.at(-1);
+    expect(headerOf(again, "authorization")).toBeUndefined();
+    expect(JSON.stringify(again)).not.toContain(authData.accessToken);
   });
 
   it("deleteAccount passes a refused deletion on and changes nothing stored", async () => {

@@ -313,9 +313,15 @@ export class RestAuthService implements AuthService {
     });
   }
 
-  /** Asks the backend to delete the account; its failure reaches the caller, who stays signed in. */
-  deleteAccount(): Promise<void> {
-    return this._api.deleteAccount();
+  /**
+   * Asks the backend to delete the account; its failure reaches the caller, who stays signed in. Once the
+   * backend confirmed it, the account's sign-in data goes at once, not only when the user has been signed
+   * out: a window closed before then would otherwise keep the deleted account's token on the device.
+   */
+  async deleteAccount(): Promise<void> {
+    await this._api.deleteAccount();
+    this._network.updateHeader({});
+    await this.removeLocalData().catch(this._reportFailedRemoval);
   }
 
   async disconnectAllDevices(): Promise<void> {
