@@ -86,9 +86,7 @@ describe("RetryRequestInterceptor", () => {
     server.answer({ status: 504 }, { status: 200, json: { wg_config: "x" } });
     const { service } = transport(timerSleep);
 
-    const outcome = settle(
-      service.post("/connection/connect", { public_key: "k", country: null }, { "X-Trace": "t1" }),
-    );
+    const outcome = settle(service.get("/connection/config", { "X-Trace": "t1" }));
     await until(() => hits.length === 1, "the first send");
     await vi.advanceTimersByTimeAsync(999);
     expect(hits).toHaveLength(1);
@@ -98,11 +96,7 @@ describe("RetryRequestInterceptor", () => {
     expect(value).toMatchObject({ statusCode: 200, data: { wg_config: "x" } });
     const [first, second] = hits;
     expect(second).toEqual(first);
-    expect(first).toMatchObject({
-      method: "POST",
-      url: "/api/v1/connection/connect",
-      body: '{"public_key":"k","country":null}',
-    });
+    expect(first).toMatchObject({ method: "GET", url: "/api/v1/connection/config" });
     expect(first?.headers["x-trace"]).toBe("t1");
   });
 
@@ -120,15 +114,21 @@ describe("RetryRequestInterceptor", () => {
   });
 
   it.each([
-    ["a refused connection", () => `http://127.0.0.1:${server.closedPort}`, "connectionError"],
-    ["a receive time-out", () => server.base, "receiveTimeout"],
-  ])("retries %s three times", async (_name, origin, kind) => {
+    ["a refused GET", 4, "get", () => `http://127.0.0.1:${server.closedPort}`, "connectionError"],
+    ["a refused POST", 4, "post", () => `http://127.0.0.1:${server.closedPort}`, "connectionError"],
+    ["a GET without an answer", 4, "get", () => server.base, "receiveTimeout"],
+    // The backend may have sent the e-mail, spent the code or deleted the account: never twice.
+    ["a POST without an answer", 1, "post", () => server.base, "receiveTimeout"],
+    ["a DELETE without an answer", 1, "delete", () => server.base, "receiveTimeout"],
+  ] as const)("%s is sent %i times in all", async (_name, sends, method, origin, kind) => {
     for (let i = 0; i < 4; i++) server.answer({ status: 200, hang: true });
     const { client, platform } = transport(() => Promise.resolve());
     // A short receive time-out keeps the test quick; the retry decision is the same.
-    const error = await client.get(`${origin()}/x`, { timeout: 100 }).catch((e: unknown) => e);
+    const error = await client
+      .request({ method, url: `${origin()}/x`, timeout: 100, data: method === "post" ? { a: 1 } : undefined })
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({ failureKind: kind });
-    expect(platform.http.requests).toHaveLength(4);
+    expect(platform.http.requests).toHaveLength(sends);
   });
 
   it("never retries a request whose extra map disables it", async () => {
@@ -153,23 +153,35 @@ describe("RetryRequestInterceptor", () => {
     expect(hits).toHaveLength(2);
   });
 
-  it.each<[HttpFailureKind, number | undefined, boolean]>([
-    ["connectionError", undefined, true],
-    ["connectionTimeout", undefined, true],
-    ["sendTimeout", undefined, true],
-    ["receiveTimeout", undefined, true],
-    ...[504, 521, 522, 523, 524, 525, 598, 599].map((s): [HttpFailureKind, number, boolean] => [
+  it.each<[string | undefined, HttpFailureKind, number | undefined, boolean]>([
+    ...(["get", "post", "put", "delete"] as const).flatMap((method) =>
+      (["connectionError", "connectionTimeout", "sendTimeout"] as const).map(
+        (kind): [string, HttpFailureKind, undefined, boolean] => [method, kind, undefined, true],
+      ),
+    ),
+    ["get", "receiveTimeout", undefined, true],
+    [undefined, "receiveTimeout", undefined, true],
+    ["HEAD", "receiveTimeout", undefined, true],
+    ["post", "receiveTimeout", undefined, false],
+    ["put", "receiveTimeout", undefined, false],
+    ["delete", "receiveTimeout", undefined, false],
+    ...[504, 521, 522, 523, 524, 525, 598, 599].map((s): [string, HttpFailureKind, number, boolean] => [
+      "get",
       "badResponse",
       s,
       true,
     ]),
-    ["badResponse", 520, false],
-    ["badResponse", undefined, false],
-    ["cancel", undefined, false],
-    ["badCertificate", undefined, false],
-    ["unknown", undefined, false],
-  ])("evaluate: %s %s -> %s", (kind, status, expected) => {
-    const error = new AxiosError("m", "X");
+    ["options", "badResponse", 504, true],
+    ["post", "badResponse", 504, false],
+    ["patch", "badResponse", 524, false],
+    ["delete", "badResponse", 504, false],
+    ["get", "badResponse", 520, false],
+    ["get", "badResponse", undefined, false],
+    ["get", "cancel", undefined, false],
+    ["get", "badCertificate", undefined, false],
+    ["post", "unknown", undefined, false],
+  ])("evaluate: %s %s %s -> %s", (method, kind, status, expected) => {
+    const error = new AxiosError("m", "X", { method } as ConstructorParameters<typeof AxiosError>[2]);
     error.failureKind = kind;
     if (status !== undefined) error.response = { status } as AxiosError["response"];
     expect(new RetryRequestInterceptor(createHostAxios(createMemoryPlatform().http)).evaluate(error)).toBe(

@@ -3,6 +3,11 @@
  * counter lives in the request's extra map, so a re-send (which runs through every hook again) carries it and
  * a failing re-send is itself retried until the counter passes the limit; the caller then gets the failure of
  * the last send.
+ *
+ * A request that acts (a sign-in e-mail, a code exchange, a connection, a report, the account's deletion)
+ * is re-sent only when it cannot have reached the backend. After a receive time-out or a gateway's answer
+ * the backend may well have acted on it: a re-send would send a second e-mail, spend a single-use code, or
+ * delete an account and then report the deletion as failed.
  */
 import type { AxiosResponse } from "axios";
 // Also brings in the request fields (`extra`) and `failureKind` declared on axios.
@@ -13,6 +18,9 @@ export const RETRY_DISABLED_KEY = "ro_disable_retry";
 
 /** Answers that a proxy or gateway gives while the backend is briefly out of reach. */
 const RETRYABLE_STATUSES = new Set([504, 521, 522, 523, 524, 525, 598, 599]);
+
+/** Methods that only read: sending one twice does no more than sending it once. */
+const READING_METHODS = new Set(["get", "head", "options"]);
 
 export interface RetryOptions {
   retries?: number;
@@ -61,15 +69,21 @@ export class RetryRequestInterceptor implements HttpErrorHook {
   /** Whether a failure is worth another try. */
   evaluate(failure: unknown): boolean {
     if (!isAxiosError(failure)) return false;
+    // No method given is axios's default, a GET.
+    const reads = READING_METHODS.has((failure.config?.method ?? "get").toLowerCase());
     switch (failure.failureKind) {
+      // Refused, unreachable, not connected or not sent in time: the backend has not seen the request (a
+      // connection cut after the whole request went out is rare enough to count among these).
       case "connectionError":
       case "connectionTimeout":
       case "sendTimeout":
-      case "receiveTimeout":
         return true;
+      // Delivered, and perhaps acted on.
+      case "receiveTimeout":
+        return reads;
       case "badResponse": {
         const status = failure.response?.status;
-        return status !== undefined && RETRYABLE_STATUSES.has(status);
+        return reads && status !== undefined && RETRYABLE_STATUSES.has(status);
       }
       default:
         return false;
