@@ -55,6 +55,7 @@ class FakeAuthService implements AuthService {
   exchangeFailure: Error | null = null;
   logoutFailure: Error | null = null;
   deleteFailure: Error | null = null;
+  disconnectAllDone = true;
   emailAnswer: Promise<string | null> = Promise.resolve(null);
   /** Runs inside the check once the token is read, and at the start of every exchange; may hold or throw. */
   beforeCheck: () => Promise<void> = () => Promise.resolve();
@@ -119,9 +120,9 @@ class FakeAuthService implements AuthService {
   }
 
   /** As the real one: a failure of the request is logged there and never reaches the caller. */
-  disconnectAllDevices(): Promise<void> {
+  disconnectAllDevices(): Promise<boolean> {
     this.calls.push("disconnectAllDevices");
-    return Promise.resolve();
+    return Promise.resolve(this.disconnectAllDone);
   }
 }
 
@@ -691,13 +692,20 @@ describe("sign-out", () => {
     expect(t.intercom.calls.at(-1)).toEqual(["logout"]);
   });
 
-  it("logoutFromAllDevices disconnects, then signs out", async () => {
-    const t = await setUp({ secure: SIGNED_IN });
+  it.each([
+    ["the backend ended every session: no notice", true, []],
+    [
+      "the backend could not: signed out here all the same, and told so",
+      false,
+      [en.failedToLogoutAllDevices],
+    ],
+  ])("logoutFromAllDevices disconnects, then signs out; %s", async (_case, done, shown) => {
+    const t = await setUp({ secure: SIGNED_IN, prepare: (auth) => (auth.disconnectAllDone = done) });
 
     await t.store.logoutFromAllDevices();
     expect(t.auth.calls).toEqual(["checkUserAuth", "disconnectAllDevices", "logout"]);
     expect(t.store.authStatus).toBe(AuthStatus.unauthenticated);
-    expect(notices).toEqual([]);
+    expect(notices).toEqual(shown);
   });
 
   it("logoutFromAllDevices with a failing sign-out shows the notice and ends normally", async () => {

@@ -562,10 +562,14 @@ export class AuthStore {
     });
   }
 
-  /** Ends the VPN sessions of all the account's devices, then signs out; a failed sign-out is shown. */
+  /**
+   * Ends the VPN sessions of all the account's devices, then signs out. Either failing is shown: a user told
+   * nothing would take the other devices for signed out.
+   */
   async logoutFromAllDevices(): Promise<void> {
+    let everywhere = false;
     try {
-      await this._authService.disconnectAllDevices();
+      everywhere = await this._authService.disconnectAllDevices();
     } catch (error) {
       // The service promises never to fail here; should it, signing out on this device matters more.
       this._logger.handle(error, null, "Disconnecting all devices failed");
@@ -575,7 +579,9 @@ export class AuthStore {
     } catch (error) {
       this._logger.handle(error, null, "Signing out of all devices failed");
       showSnackbar(tr("failedToLogoutAllDevices"));
+      return;
     }
+    if (!everywhere) showSnackbar(tr("failedToLogoutAllDevices"));
   }
 
   /**

@@ -19,6 +19,6 @@ export interface AuthService {
   removeLocalData(): Promise<void>;
   /** Deletes the account at the backend; fails when the backend did not confirm it. Does not sign out. */
   deleteAccount(): Promise<void>;
-  /** Ends the VPN sessions of all of the account's devices; never fails. */
-  disconnectAllDevices(): Promise<void>;
+  /** Ends the VPN sessions of all of the account's devices; never fails, and tells whether the backend did. */
+  disconnectAllDevices(): Promise<boolean>;
 }

@@ -700,14 +700,14 @@ describe("signing out and the account operations", () => {
   it("disconnectAllDevices ends the account's sessions and says so", async () => {
     const built = await build();
     await signIn(built, "many-devices@example.com");
-    await built.service.disconnectAllDevices();
+    await expect(built.service.disconnectAllDevices()).resolves.toBe(true);
     expect(requestTo(built, "/connection/disconnect-all")).toBeDefined();
     expect(built.logger.history.at(-1)).toMatchObject({ level: "info", message: "All devices disconnected" });
   });
 
   it("disconnectAllDevices completes and logs when the backend cannot be reached", async () => {
     const built = await build({ baseUrl: `http://127.0.0.1:${closedPort}/api/v1` });
-    await expect(built.service.disconnectAllDevices()).resolves.toBeUndefined();
+    await expect(built.service.disconnectAllDevices()).resolves.toBe(false);
     const errors = handled(built.logger);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ errorCode: 0 });

@@ -324,12 +324,14 @@ export class RestAuthService implements AuthService {
     await this.removeLocalData().catch(this._reportFailedRemoval);
   }
 
-  async disconnectAllDevices(): Promise<void> {
+  async disconnectAllDevices(): Promise<boolean> {
     try {
       await this._network.get("/connection/disconnect-all");
       this._logger.info("All devices disconnected");
+      return true;
     } catch (error) {
       this._logger.handle(error, stackOf(error));
+      return false;
     }
   }
 

@@ -62,7 +62,7 @@ export class ScriptedAuthService implements AuthService {
   logout = () => Promise.resolve();
   removeLocalData = () => Promise.resolve();
   deleteAccount = () => Promise.resolve();
-  disconnectAllDevices = () => Promise.resolve();
+  disconnectAllDevices = () => Promise.resolve(true);
 }
 
 const quiet = { debug: () => undefined, info: () => undefined, error: () => undefined };
