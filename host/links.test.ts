@@ -202,13 +202,16 @@ describe("the loopback endpoint", () => {
   });
 
   it.each([
-    ["a foreign Host", `/app-link/login?code=${CODE}`, { host: "rebound.example" }, 421],
-    ["a link the app cannot use", "/app-link/login?code=x", {}, 400],
-    ["another path", `/app-link/other?code=${CODE}`, {}, 404],
-  ])("refuses %s", async (_name, pathname, headers, status) => {
+    ["a foreign Host", `/app-link/login?code=${CODE}`, { host: "rebound.example" }, 421, ""],
+    ["a link the app cannot use", "/app-link/login?code=x", {}, 400, "not one the app understands"],
+    ["another app link", `/app-link/other?code=${CODE}`, {}, 404, "not one the app understands"],
+    ["another path", `/elsewhere?code=${CODE}`, {}, 404, ""],
+  ])("refuses %s", async (_name, pathname, headers, status, text) => {
     const base = await start();
-    const res = (await get(base, pathname, headers)).status;
-    expect(res).toBe(status);
+    const res = await get(base, pathname, headers);
+    expect(res.status).toBe(status);
+    if (text) expect(res.text).toContain(text);
+    else expect(res.text).toBe("");
     expect(hub.hasWaiting()).toBe(false);
   });
 

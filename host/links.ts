@@ -186,11 +186,12 @@ export async function readLinkEndpoint(dataDir: string): Promise<LinkEndpointInf
   return null;
 }
 
-const PAGE_TEXT: Record<HandOver | "malformed" | "rate" | "forbidden", [number, string]> = {
+const PAGE_TEXT: Record<HandOver | "malformed" | "unknown" | "rate" | "forbidden", [number, string]> = {
   taken: [200, "The link was handed to the app. You can close this tab."],
   waiting: [202, "The app is starting. The link will be handed to it as soon as it is ready."],
   replaced: [409, "A newer link arrived before the app took this one; the newer link is used."],
   malformed: [400, "This link is not one the app understands."],
+  unknown: [404, "This link is not one the app understands."],
   rate: [429, "Too many links at once. Wait a moment and open the link again."],
   forbidden: [403, "Links are taken only when you open them yourself."],
 };
@@ -283,6 +284,9 @@ export async function startLinkEndpoint(opts: {
       void delivery.handOver.then((outcome) => answerPage(res, outcome));
       return;
     }
+    // A person who opened some other app link (mistyped, or cut by a mail program) reads why nothing happens.
+    if (req.method === "GET" && pathname?.startsWith("/app-link/") && isTopLevelNavigation(req.headers))
+      return answerPage(res, "unknown");
     if (req.method === "POST" && (url === "/deliver" || url === "/app-address")) {
       if (!sameToken(String(req.headers["x-tessarin-link-token"] ?? ""), token)) {
         logRefusal("warn", `link endpoint: ${url} refused without its token`);
