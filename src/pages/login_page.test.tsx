@@ -52,6 +52,24 @@ describe("the welcome screen", () => {
     expect(await panelField()).toBeVisible();
   });
 
+  it("closing the panel ends a Google sign-in still waiting in the browser; the form is open again", async () => {
+    resizeWindow(390);
+    const user = userEvent.setup();
+    const { service } = await renderSignIn(<LoginPage />);
+    await user.click(screen.getByRole("button", { name: en.signIn }));
+    await panelField();
+    await user.click(screen.getByRole("button", { name: en.continueWithGoogle }));
+    expect(screen.getByRole("button", { name: en.continueWithEmail })).toBeDisabled();
+    // A tap beside the sheet.
+    fireEvent.click(document.querySelector(".modal-scrim")!);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(service.cancels).toBe(1);
+    expect(await screen.findByText("Sign in aborted")).toBeVisible();
+    await user.click(screen.getByRole("button", { name: en.signIn }));
+    expect(await panelField()).toBeEnabled();
+    expect(screen.getByRole("button", { name: en.continueWithEmail })).toBeEnabled();
+  });
+
   it("asks a returning user whether the remembered address is theirs: no leaves the screen as it is", async () => {
     resizeWindow(390);
     const user = userEvent.setup();

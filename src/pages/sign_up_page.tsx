@@ -59,6 +59,8 @@ function SignUpSheet({ close }: { close: CloseModal<void> }) {
       ),
     [auth, close],
   );
+  // Closed while Apple or Google still waits in the browser: that sign-in ends with the panel.
+  useEffect(() => () => auth.cancelProviderSignIn(), [auth]);
   return (
     <ModalSheet
       labelledBy={kSignUpTitleId}

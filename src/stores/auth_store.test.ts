@@ -102,6 +102,11 @@ class FakeAuthService implements AuthService {
     return this.google();
   }
 
+  cancelProviderSignIn(): Promise<void> {
+    this.calls.push("cancelProviderSignIn");
+    return Promise.resolve();
+  }
+
   async logout(): Promise<void> {
     this.calls.push("logout");
     if (this.logoutFailure !== null) throw this.logoutFailure;
@@ -621,6 +626,29 @@ describe("identity providers", () => {
       expect(t.auth.calls).not.toContain("completeLogin");
     },
   );
+
+  it.each([
+    ["a Google sign-in waiting for its answer is ended", "google", true],
+    ["an Apple one too", "apple", true],
+    ["an e-mail request is left alone", "email", false],
+    ["without a sign-in under way nothing is sent", null, false],
+  ] as const)("cancelProviderSignIn: %s", async (_case, running, cancelled) => {
+    const never = () => new Promise<never>(() => undefined);
+    const t = await setUp({
+      prepare: (auth) => {
+        auth.google = never;
+        auth.apple = never;
+        auth.emailAnswer = never();
+      },
+    });
+    if (running === "google") void t.store.signInWithGoogle();
+    if (running === "apple") void t.store.signInWithApple();
+    if (running === "email") void t.store.signInwithEmail("bob@example.com").catch(() => undefined);
+    await settle();
+
+    t.store.cancelProviderSignIn();
+    expect(t.auth.calls.includes("cancelProviderSignIn")).toBe(cancelled);
+  });
 });
 
 describe("e-mail sign-in", () => {

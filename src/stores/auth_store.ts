@@ -522,6 +522,20 @@ export class AuthStore {
     return this._signInWithProvider(GrantType.apple, () => this._authService.signInWithApple());
   }
 
+  /**
+   * Ends the Apple or Google sign-in that still waits in the browser, as its Cancel would: the user left the
+   * panel, and a page closed without an answer would otherwise keep the form shut until the platform gives
+   * up on it. The running sign-in then ends as aborted, with its notice.
+   */
+  cancelProviderSignIn(): void {
+    const provider = this.authenticatingType;
+    if (this.signInFeatureFeature.state !== "pending") return;
+    if (provider !== GrantType.apple && provider !== GrantType.google) return;
+    this._authService
+      .cancelProviderSignIn()
+      .catch((error: unknown) => this._logger.handle(error, null, "Cancelling the sign-in dialog failed"));
+  }
+
   /** Runs the provider's dialog, then the exchange of its token. Failures are shown, then passed on. */
   private async _signInWithProvider(
     grant: typeof GrantType.google | typeof GrantType.apple,

@@ -14,6 +14,8 @@ export interface AuthService {
   checkUserAuth(): Promise<AuthData>;
   signInWithApple(): Promise<string>;
   signInWithGoogle(): Promise<string>;
+  /** Ends a provider's sign-in that still waits for its answer, as the user's cancel; else does nothing. */
+  cancelProviderSignIn(): Promise<void>;
   /** Removes the local sign-in data; sends nothing. */
   logout(): Promise<void>;
   removeLocalData(): Promise<void>;

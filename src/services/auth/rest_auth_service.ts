@@ -275,6 +275,10 @@ export class RestAuthService implements AuthService {
     }
   }
 
+  cancelProviderSignIn(): Promise<void> {
+    return this._identity.cancel();
+  }
+
   async signInWithGoogle(): Promise<string> {
     try {
       const { googleAuthorizeUrl, googleClientId } = this._identityProvider;

@@ -4,7 +4,7 @@
  */
 import { when } from "mobx";
 import { AuthStatus } from "../../common/enums.ts";
-import { KeyDoesntExistsException } from "../../common/exceptions.ts";
+import { KeyDoesntExistsException, SignInAborted } from "../../common/exceptions.ts";
 import { Logger } from "../../common/logger.ts";
 import { override } from "../../common/registry.ts";
 import { renderInFrame } from "../../components/test_frame.tsx";
@@ -52,6 +52,15 @@ export class ScriptedAuthService implements AuthService {
   signInWithGoogle(): Promise<string> {
     return this._dialog("google");
   }
+
+  /** As the platform does: the waiting dialog ends as aborted. */
+  cancelProviderSignIn(): Promise<void> {
+    this.cancels += 1;
+    this.dialogs.at(-1)?.answer.reject(new SignInAborted("Sign in aborted"));
+    return Promise.resolve();
+  }
+
+  cancels = 0;
 
   private _dialog(provider: "apple" | "google"): Promise<string> {
     const answer = held<string>();
