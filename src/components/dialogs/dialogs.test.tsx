@@ -201,6 +201,24 @@ describe("sheets", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("takes the focus back when the focused control shuts itself, so that Escape still closes it", async () => {
+    await renderInFrame(null);
+    let opened!: Promise<unknown>;
+    act(() => {
+      opened = shownDismissPageDialog();
+    });
+    const stay = screen.getByRole("button", { name: "Stay" });
+    expect(document.activeElement).toBe(stay);
+    // As a browser does when the focused button is disabled: the focus falls to the page.
+    await act(async () => {
+      stay.blur();
+      await Promise.resolve();
+    });
+    expect(document.activeElement).toBe(dialog());
+    act(() => void escape());
+    await opened;
+  });
+
   it("the page scrolls again once every sheet is closed, in whatever order they close", async () => {
     await renderInFrame(null);
     const lower = new AbortController();

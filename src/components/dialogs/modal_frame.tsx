@@ -34,7 +34,18 @@ function useModalFocus(ref: RefObject<HTMLElement | null>) {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const first = root.querySelector<HTMLElement>("[data-autofocus]") ?? focusables(root)[0] ?? root;
     first.focus();
+    // A control that shuts itself when pressed (a button busy with what it started) drops the focus to the
+    // page, where Escape and Tab no longer reach the modal: the modal takes it back.
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.relatedTarget !== null) return;
+      queueMicrotask(() => {
+        if (root.isConnected && (document.activeElement === document.body || document.activeElement === null))
+          root.focus();
+      });
+    };
+    root.addEventListener("focusout", onFocusOut);
     return () => {
+      root.removeEventListener("focusout", onFocusOut);
       if (before?.isConnected) before.focus();
     };
   }, [ref]);
