@@ -102,4 +102,35 @@ for (const provider of ["apple", "google"] as const) {
     // The form is usable again: the same button starts a new sign-in.
     await expect(signUpPanel(page).getByRole("button", { name: button })).toBeEnabled();
   });
+
+  test(`the panel closed with Escape while ${provider}'s page waits ends that sign-in; the page's late answer counts for nothing`, async ({
+    page,
+    browser,
+  }) => {
+    await page.goto(host!.url);
+    await expectWelcomeScreen(page);
+    await openSignUpPanel(page);
+    // From the keyboard: the button shuts itself once pressed, and Escape must still reach the panel.
+    await signUpPanel(page).getByRole("button", { name: button }).focus();
+    await page.keyboard.press("Enter");
+    const address = await openedAddress();
+    await expect(signUpPanel(page).getByRole("button", { name: en.continueWithEmail })).toBeDisabled();
+    await page.keyboard.press("Escape");
+    await expect(signUpPanel(page)).toBeHidden();
+    await expect(page.getByText("Sign in aborted")).toBeVisible();
+    await openSignUpPanel(page);
+    await expect(signUpPanel(page).getByRole("button", { name: button })).toBeEnabled();
+    // The provider's page, answered after all, belongs to no sign-in any more.
+    const late = await browser.newContext();
+    try {
+      const providerPage = await late.newPage();
+      await providerPage.goto(address);
+      await providerPage.getByLabel(/e-?mail/i).fill(`late-${provider}@example.com`);
+      await providerPage.getByRole("button", { name: "Continue" }).click();
+      await expect(providerPage.getByText("does not belong to a sign-in in progress")).toBeVisible();
+    } finally {
+      await late.close();
+    }
+    await expect(page.locator(".app-root")).toHaveAttribute("data-auth-status", "unauthenticated");
+  });
 }
