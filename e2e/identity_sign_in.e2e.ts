@@ -5,7 +5,7 @@
  * host's loopback callback, and the app on a signed-in screen. A cancel on the provider's page brings the
  * user back to the form, signed out.
  */
-import { expect, test, type Browser } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "@playwright/test";
 import { randomUUID } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -49,8 +49,22 @@ async function openedAddress(): Promise<string> {
   return address;
 }
 
-/** The provider's page in a browser window of its own, as the system browser shows it. */
-async function answerProvider(browser: Browser, address: string, answer: { email: string } | "cancel") {
+/** The welcome screen of the host's app with the sign-up panel open on it. */
+async function openPanel(page: Page): Promise<void> {
+  await page.goto(host!.url);
+  await expectWelcomeScreen(page);
+  await openSignUpPanel(page);
+}
+
+/**
+ * The provider's page in a browser window of its own, as the system browser shows it; yields the text of the
+ * host's callback page that ends the round.
+ */
+async function answerProvider(
+  browser: Browser,
+  address: string,
+  answer: { email: string } | "cancel",
+): Promise<string> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -63,6 +77,7 @@ async function answerProvider(browser: Browser, address: string, answer: { email
     }
     // The host's callback page ends the round.
     await expect(page).toHaveURL(/\/oauth\/callback/);
+    return await page.locator("body").innerText();
   } finally {
     await context.close();
   }
@@ -75,9 +90,7 @@ for (const provider of ["apple", "google"] as const) {
     page,
     browser,
   }, testInfo) => {
-    await page.goto(host!.url);
-    await expectWelcomeScreen(page);
-    await openSignUpPanel(page);
+    await openPanel(page);
     await signUpPanel(page).getByRole("button", { name: button }).click();
     const address = await openedAddress();
     expect(new URL(address).searchParams.get("client_id")).toBeTruthy();
@@ -93,9 +106,7 @@ for (const provider of ["apple", "google"] as const) {
     page,
     browser,
   }) => {
-    await page.goto(host!.url);
-    await expectWelcomeScreen(page);
-    await openSignUpPanel(page);
+    await openPanel(page);
     await signUpPanel(page).getByRole("button", { name: button }).click();
     await answerProvider(browser, await openedAddress(), "cancel");
     await expect(page.locator(".app-root")).toHaveAttribute("data-auth-status", "unauthenticated");
@@ -107,9 +118,7 @@ for (const provider of ["apple", "google"] as const) {
     page,
     browser,
   }) => {
-    await page.goto(host!.url);
-    await expectWelcomeScreen(page);
-    await openSignUpPanel(page);
+    await openPanel(page);
     // From the keyboard: the button shuts itself once pressed, and Escape must still reach the panel.
     await signUpPanel(page).getByRole("button", { name: button }).focus();
     await page.keyboard.press("Enter");
@@ -121,16 +130,8 @@ for (const provider of ["apple", "google"] as const) {
     await openSignUpPanel(page);
     await expect(signUpPanel(page).getByRole("button", { name: button })).toBeEnabled();
     // The provider's page, answered after all, belongs to no sign-in any more.
-    const late = await browser.newContext();
-    try {
-      const providerPage = await late.newPage();
-      await providerPage.goto(address);
-      await providerPage.getByLabel(/e-?mail/i).fill(`late-${provider}@example.com`);
-      await providerPage.getByRole("button", { name: "Continue" }).click();
-      await expect(providerPage.getByText("does not belong to a sign-in in progress")).toBeVisible();
-    } finally {
-      await late.close();
-    }
+    const late = await answerProvider(browser, address, { email: `late-${provider}@example.com` });
+    expect(late).toContain("does not belong to a sign-in in progress");
     await expect(page.locator(".app-root")).toHaveAttribute("data-auth-status", "unauthenticated");
   });
 }

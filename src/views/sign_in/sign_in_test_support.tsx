@@ -29,6 +29,8 @@ export class ScriptedAuthService implements AuthService {
   readonly emailRequests: { email: string; pair: PkcePair; answer: Held<string | null> }[] = [];
   readonly dialogs: { provider: "apple" | "google"; answer: Held<string> }[] = [];
   readonly tokenRequests: TokenRequest[] = [];
+  /** How many times the waiting provider dialog was ended from the app. */
+  cancels = 0;
 
   signInWithEmail(email: string, pair: PkcePair): Promise<string | null> {
     const answer = held<string | null>();
@@ -59,8 +61,6 @@ export class ScriptedAuthService implements AuthService {
     this.dialogs.at(-1)?.answer.reject(new SignInAborted("Sign in aborted"));
     return Promise.resolve();
   }
-
-  cancels = 0;
 
   private _dialog(provider: "apple" | "google"): Promise<string> {
     const answer = held<string>();
