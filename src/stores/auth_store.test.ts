@@ -730,7 +730,12 @@ describe("sign-out", () => {
   ])("logoutFromAllDevices disconnects, then signs out; %s", async (_case, done, shown) => {
     const t = await setUp({ secure: SIGNED_IN, prepare: (auth) => (auth.disconnectAllDone = done) });
 
-    await t.store.logoutFromAllDevices();
+    const running = t.store.logoutFromAllDevices();
+    // Pending from the press, while the backend is asked, not only once the local sign-out starts.
+    expect(t.store.logoutFeature.state).toBe("pending");
+    expect(t.auth.calls.at(-1)).toBe("disconnectAllDevices");
+    await running;
+    expect(t.store.logoutFeature.state).toBe("fulfilled");
     expect(t.auth.calls).toEqual(["checkUserAuth", "disconnectAllDevices", "logout"]);
     expect(t.store.authStatus).toBe(AuthStatus.unauthenticated);
     expect(notices).toEqual(shown);

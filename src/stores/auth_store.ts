@@ -581,13 +581,19 @@ export class AuthStore {
    * nothing would take the other devices for signed out.
    */
   async logoutFromAllDevices(): Promise<void> {
+    // The backend's answer can take a while (its request is retried): `logoutFeature` is pending from
+    // here on, so that the screen shows the sign-out running instead of nothing.
     let everywhere = false;
-    try {
-      everywhere = await this._authService.disconnectAllDevices();
-    } catch (error) {
-      // The service promises never to fail here; should it, signing out on this device matters more.
-      this._logger.handle(error, null, "Disconnecting all devices failed");
-    }
+    const disconnect = futureOf(async () => {
+      try {
+        everywhere = await this._authService.disconnectAllDevices();
+      } catch (error) {
+        // The service promises never to fail here; should it, signing out on this device matters more.
+        this._logger.handle(error, null, "Disconnecting all devices failed");
+      }
+    });
+    this._logoutFeature.set(disconnect);
+    await disconnect;
     try {
       await this.logout();
     } catch (error) {

@@ -79,7 +79,10 @@ export class FakeAuthStore {
   authStatus: AuthStatus = AuthStatus.authenticated;
   authData: AuthData | null;
   deleteAccountFeature: IPromiseBasedObservable<void> = fromPromise.resolve<void>(undefined);
+  logoutFeature: IPromiseBasedObservable<void> = fromPromise.resolve<void>(undefined);
   readonly calls: string[] = [];
+  /** What the next sign-out of all devices waits for (the backend's answer) before it signs out here. */
+  disconnecting: Gate | null = null;
   /** What the next deletion waits for; it answers true (confirmed) or false (refused) when settled. */
   deletion: Gate<boolean> | null = null;
   logoutFailure: Error | null = null;
@@ -90,6 +93,7 @@ export class FakeAuthStore {
       authStatus: observable,
       authData: observableRef,
       deleteAccountFeature: observableRef,
+      logoutFeature: observableRef,
       signOut: action,
     });
   }
@@ -101,13 +105,17 @@ export class FakeAuthStore {
 
   logout(): Promise<void> {
     this.calls.push("logout");
-    if (this.logoutFailure !== null) return Promise.reject(this.logoutFailure);
-    this.signOut();
-    return Promise.resolve();
+    const outcome = this.logoutFailure !== null ? Promise.reject(this.logoutFailure) : Promise.resolve();
+    action(() => (this.logoutFeature = fromPromise(outcome)))();
+    if (this.logoutFailure === null) this.signOut();
+    return outcome;
   }
 
   async logoutFromAllDevices(): Promise<void> {
     this.calls.push("logoutFromAllDevices");
+    const disconnect = fromPromise(this.disconnecting?.promise ?? Promise.resolve());
+    action(() => (this.logoutFeature = disconnect))();
+    await disconnect;
     await this.logout().catch(() => undefined);
   }
 

@@ -1,5 +1,6 @@
 /** The account section: who is signed in, signing out here or everywhere, and closing the account. */
 import { observer } from "mobx-react-lite";
+import { useState } from "react";
 import { useEntry } from "../../common/hooks/use_registry.ts";
 import { tr } from "../../common/i18n.ts";
 import { AppColors } from "../../common/styles/palettes.ts";
@@ -8,6 +9,7 @@ import { kWarningIcon } from "../../components/dialogs/sheets.tsx";
 import { showSnackbar } from "../../components/dialogs/snackbar.ts";
 import { EasyButton, type EasyButtonProps } from "../../components/easy_button.tsx";
 import { EasyText } from "../../components/easy_text.tsx";
+import { LoadingIndicator } from "../../components/loading.tsx";
 import { SvgIcon } from "../../components/svg_icon.tsx";
 import { useIsDarkMode } from "../../components/use_theme.ts";
 import { loggerPOD } from "../../providers/service_providers.ts";
@@ -29,20 +31,29 @@ function confirmFirst(title: string, text: string, onConfirm: () => void): void 
 
 /**
  * A button of the account cards. Its label may take a second line and then shrink before it is cut: some
- * languages say "sign out of all devices" in more than a phone's card holds on one line.
+ * languages say "sign out of all devices" in more than a phone's card holds on one line. While its action
+ * runs (`busy`) it shows a spinner under the same accessible name.
  */
-function AccountButton({ text, ...button }: Omit<EasyButtonProps, "children"> & { text: string }) {
+function AccountButton({
+  text,
+  busy = false,
+  ...button
+}: Omit<EasyButtonProps, "children" | "label"> & { text: string; busy?: boolean }) {
   return (
-    <EasyButton {...button}>
-      <EasyText
-        className="setting-item__button-text"
-        message={text}
-        size={16}
-        weight={700}
-        maxLines={2}
-        align="center"
-        color="inherit"
-      />
+    <EasyButton {...button} label={busy ? text : undefined}>
+      {busy ? (
+        <LoadingIndicator size={22} color={AppColors.white} />
+      ) : (
+        <EasyText
+          className="setting-item__button-text"
+          message={text}
+          size={16}
+          weight={700}
+          maxLines={2}
+          align="center"
+          color="inherit"
+        />
+      )}
     </EasyButton>
   );
 }
@@ -51,8 +62,13 @@ export const AccountSettings = observer(function AccountSettings() {
   const dark = useIsDarkMode();
   const auth = useEntry(authStorePOD);
   const logger = useEntry(loggerPOD);
+  // Which sign-out was confirmed; both buttons wait while it runs (the one for all devices waits for the
+  // backend, whose request is retried for a while when it does not answer).
+  const [started, setStarted] = useState<"here" | "everywhere" | null>(null);
+  const signingOut = auth.logoutFeature.state === "pending";
   const logout = () =>
     confirmFirst(tr("logoutConfirmationTitle"), tr("logoutConfirmationDesc"), () => {
+      setStarted("here");
       auth.logout().catch((error: unknown) => {
         logger.handle(error, null, "Signing out failed");
         showSnackbar(tr("somethingWentWrong"));
@@ -61,6 +77,7 @@ export const AccountSettings = observer(function AccountSettings() {
   // The store shows its own notice when this fails.
   const logoutAllDevices = () =>
     confirmFirst(tr("logoutAllDevicesConfirmationTitle"), tr("logoutAllDevicesConfirmationDesc"), () => {
+      setStarted("everywhere");
       void auth.logoutFromAllDevices();
     });
   return (
@@ -71,8 +88,20 @@ export const AccountSettings = observer(function AccountSettings() {
         name={tr("account")}
       >
         <div className="setting-item__buttons">
-          <AccountButton text={tr("logout")} useThemeColor onPressed={logout} />
-          <AccountButton text={tr("logoutAllDevices")} useThemeColor onPressed={logoutAllDevices} />
+          <AccountButton
+            text={tr("logout")}
+            useThemeColor
+            inactive={signingOut}
+            busy={signingOut && started === "here"}
+            onPressed={logout}
+          />
+          <AccountButton
+            text={tr("logoutAllDevices")}
+            useThemeColor
+            inactive={signingOut}
+            busy={signingOut && started === "everywhere"}
+            onPressed={logoutAllDevices}
+          />
         </div>
       </SettingItem>
       <SettingItem icon={iconFor(kSettingIcons.deleteAccount, dark)} title={tr("cancelMyAccount")}>

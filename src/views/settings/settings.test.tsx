@@ -128,6 +128,24 @@ describe("signing out", () => {
     await waitFor(() => expect(w.router.path).toBe("/login"));
   });
 
+  it("while the backend is asked to sign out every device, both buttons wait and the pressed one spins", async () => {
+    const w = await renderScreens({ path: "/settings" });
+    const disconnecting = gate();
+    w.auth.disconnecting = disconnecting;
+    fireEvent.click(screen.getByRole("button", { name: en.logoutAllDevices }));
+    fireEvent.click(screen.getByRole("button", { name: en.confirm }));
+    const everywhere = await screen.findByRole("button", { name: en.logoutAllDevices });
+    await waitFor(() => expect(within(everywhere).queryByRole("status")).not.toBeNull());
+    const here = screen.getByRole("button", { name: en.logout });
+    expect([here, everywhere].map((b) => b.getAttribute("aria-disabled"))).toEqual(["true", "true"]);
+    expect(within(here).queryByRole("status")).toBeNull();
+    fireEvent.click(here);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    act(() => disconnecting.resolve());
+    await waitFor(() => expect(w.router.path).toBe("/login"));
+    expect(w.auth.calls).toEqual(["logoutFromAllDevices", "logout"]);
+  });
+
   it("a failed sign-out says so and leaves the user where they were", async () => {
     const w = await renderScreens({ path: "/settings" });
     w.auth.logoutFailure = new Error("secure store unavailable");
