@@ -93,6 +93,37 @@ describe("DaemonClientDriver", () => {
     ]);
   });
 
+  it.each([
+    ["a start failed meanwhile: the stale tunnel is stopped, and never told as up", true, "disconnected"],
+    ["nothing was asked meanwhile: the tunnel it kept is told, and runs on", false, "connected"],
+  ])("after a daemon crash that left the tunnel up, %s", async (_case, startFails, final) => {
+    // A crash ends the daemon but not its driver's tunnel, which the restarted daemon takes over.
+    class CrashableDriver extends SimulatedDriver {
+      crashed = false;
+      override close(): Promise<void> {
+        return this.crashed ? Promise.resolve() : super.close();
+      }
+    }
+    const socketPath = path.join(await tempDir(), "run", "tunnel.sock");
+    const driver = new CrashableDriver({ timing: TIMING });
+    const crashing = await daemonAt(socketPath, driver);
+    const { client, seen, heard } = clientAt(socketPath);
+    await client.setup(SETUP);
+    await client.connect(CFG);
+    await heard("connected");
+    driver.crashed = true;
+    await crashing.close();
+    await heard(SERVICE_UNAVAILABLE.text);
+    if (startFails) await expect(client.connect(CFG)).rejects.toThrow("tunnel service unavailable");
+
+    const outage = seen.length;
+    await daemonAt(socketPath, driver);
+    await heard(final, outage);
+    expect(await client.status()).toEqual({ state: final });
+    expect(seen.slice(outage).includes("connected")).toBe(!startFails);
+    expect((await driver.status()).state).toBe(final);
+  });
+
   it("without a daemon reports it unavailable and refuses every operation, and after close() says so", async () => {
     const { client, seen } = clientAt(path.join(await tempDir(), "absent.sock"));
     expect(await client.status()).toEqual(SERVICE_UNAVAILABLE);

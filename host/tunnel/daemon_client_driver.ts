@@ -9,6 +9,11 @@
  *   which is what "other" means to the app. The driver reconnects with a growing pause (reset by success),
  *   and at once when an operation is called meanwhile; on reconnecting it repeats the last successful set-up
  *   for the new session, and the daemon's first event says the tunnel's state again.
+ * - A start or stop that the daemon's absence failed leaves the app taking the tunnel for down, while one may
+ *   still run: the daemon keeps it when it goes, and takes it over when it comes back. That tunnel is stale
+ *   (a failed start has meanwhile asked the backend for a new configuration, which ends the old one's session
+ *   at the exit) and its kill switch would block every other packet. So the first thing after reconnecting is
+ *   a plain stop, and only the state after it is told.
  * - Traffic is routed by the kernel through the real tunnel, so `route` is direct.
  * - A stop that keeps blocking belongs to this client at the daemon: should this client's connection end
  *   (shutdown, a crash, a lost socket) before its next start, the daemon lifts the block.
@@ -163,6 +168,8 @@ export class DaemonClientDriver implements TunnelDriver {
   private lastSetup?: DriverSetup;
   private killSwitch = false;
   private outage = false;
+  /** A start or stop failed because the daemon could not be reached; settled by a stop on reconnecting. */
+  private unsettled = false;
   private closed = false;
 
   constructor(opts: DaemonClientDriverOptions) {
@@ -196,11 +203,27 @@ export class DaemonClientDriver implements TunnelDriver {
   }
 
   async connect(cfg: string): Promise<void> {
-    await (await this.use()).request("connect", { cfg });
+    await this.change("connect", { cfg });
   }
 
   async disconnect(opts: TunnelDisconnectOptions = {}): Promise<void> {
-    await (await this.use()).request("disconnect", opts.keepBlocking ? { keepBlocking: true } : {});
+    await this.change("disconnect", opts.keepBlocking ? { keepBlocking: true } : {});
+  }
+
+  /** A start or stop; one the daemon's absence failed is noted, to be settled when it is back. */
+  private async change<M extends "connect" | "disconnect">(
+    method: M,
+    params: DaemonParams<M>,
+  ): Promise<void> {
+    try {
+      await (await this.use()).request(method, params);
+    } catch (e) {
+      const unreachable =
+        e instanceof TunnelError &&
+        (e.message === SERVICE_UNAVAILABLE_TEXT || e.message === CONNECTION_LOST_MESSAGE);
+      if (unreachable && !this.closed) this.unsettled = true;
+      throw e;
+    }
   }
 
   async status(): Promise<TunnelStatus> {
@@ -274,11 +297,18 @@ export class DaemonClientDriver implements TunnelDriver {
 
   private async connectOnce(): Promise<DaemonConnection | null> {
     let conn: DaemonConnection | undefined;
+    // The daemon's events wait until this session is ready, so that a stale tunnel it took over is never
+    // told as the tunnel's state; the latest one is told then.
+    let holding = true;
+    let held: TunnelStatus | null = null;
     try {
       const socket = await openSocket(this.socketPath);
       conn = new DaemonConnection(
         socket,
-        (s) => this.deliver(s),
+        (s) => {
+          if (holding) held = s;
+          else this.deliver(s);
+        },
         this.log,
         () => this.lost(conn!),
       );
@@ -295,6 +325,16 @@ export class DaemonClientDriver implements TunnelDriver {
           this.log(`tunnel service: the set-up was refused on reconnecting: ${(e as Error).message}`);
         }
       }
+      if (this.unsettled) {
+        this.unsettled = false;
+        try {
+          await conn.request("disconnect", {});
+          held = await conn.request("status", {});
+          this.log("tunnel service: the tunnel it kept while out of reach was stopped");
+        } catch (e) {
+          this.log(`tunnel service: the tunnel it kept could not be stopped: ${(e as Error).message}`);
+        }
+      }
       if (this.closed) {
         socket.destroy();
         return null;
@@ -303,6 +343,8 @@ export class DaemonClientDriver implements TunnelDriver {
       this.retryDelay = this.timing.initialMs;
       if (this.outage) this.log("tunnel service reachable again");
       this.outage = false;
+      holding = false;
+      if (held) this.deliver(held);
       return conn;
     } catch (e) {
       conn?.socket.destroy();

@@ -352,6 +352,35 @@ describe("tunnel daemon", () => {
     expect(await c.call("status")).toMatchObject({ result: { state: "disconnected" } });
   });
 
+  it.each([
+    ["left by a host that crashed", false],
+    ["found running when the daemon started", true],
+  ])(
+    "gives a tunnel %s to the next client that sets up alone, so that its release takes it down",
+    async (_case, before) => {
+      const driver = new SimulatedDriver({ timing: TIMING });
+      if (before) {
+        // What a restarted daemon's driver reports after taking over its earlier run's tunnel.
+        await driver.setup(SETUP);
+        await driver.connect(CFG);
+      }
+      const { daemon } = await daemonIn(await tempDir(), { driver });
+      if (!before) {
+        const crashed = await rawClient(daemon.socketPath);
+        await crashed.call("setup", SETUP);
+        await crashed.call("connect", { cfg: CFG });
+        await untilStatus(crashed, "connected");
+        crashed.socket.destroy();
+        await crashed.ended;
+      }
+      const back = await rawClient(daemon.socketPath);
+      await untilStatus(back, "connected");
+      await back.call("setup", SETUP);
+      expect(await back.call("release")).toMatchObject({ result: null });
+      expect(await back.call("status")).toMatchObject({ result: { state: "disconnected" } });
+    },
+  );
+
   it("hands the API endpoints over, and lifts a kept block when its client goes, unless a start replaced it", async () => {
     const driver = new RecordingDriver({ timing: TIMING });
     const { daemon } = await daemonIn(await tempDir(), { driver });

@@ -7,7 +7,10 @@
  * must have set up in its own session before it starts a tunnel, as a driver of its own would demand. Every
  * client hears every status change. The client whose start was accepted last owns the tunnel: its "release"
  * (host shutdown) brings the tunnel down; another client's release, or a client that merely goes away (a
- * crashed host), leaves it running for whoever is still using it. A block kept between two tunnels belongs to
+ * crashed host), leaves it running for whoever is still using it. A tunnel left so, or one this daemon took
+ * over from its own earlier run, goes to the next client that sets up while no other is connected: that is
+ * the host that started it, come back, and without an owner nobody's shutdown would ever take it down (nor its
+ * kill switch, which blocks all other traffic). A block kept between two tunnels belongs to
  * the client whose stop kept it: the next start (anyone's) replaces it, and that client's plain stop, release
  * or departure lifts it, since nobody else would.
  *
@@ -162,6 +165,11 @@ export async function startTunnelDaemon(opts: TunnelDaemonOptions): Promise<Tunn
       session.setUp = false;
       await driver.setup(params);
       session.setUp = true;
+      const running = current?.state === "connecting" || current?.state === "connected";
+      if (owner === null && running && sessions.size === 1 && sessions.has(session)) {
+        owner = session;
+        log("info", `tunnel daemon: client ${session.id} takes over the tunnel that has no owner`);
+      }
       return null;
     },
     connect: async ({ cfg }, session) => {
