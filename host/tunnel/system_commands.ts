@@ -56,6 +56,17 @@ function sysctlPath(key: string): string {
 
 const BATCH_ARGUMENT = /^[^\s"'#\\]+$/;
 
+/** The standard input of `ip -batch -`: one command a line, each argument checked to stay one argument. */
+function batchInput(commands: readonly (readonly string[])[]): string {
+  for (const argv of commands) {
+    // The batch is split at blanks and reads quotes and "#" itself: such an argument would change the command.
+    if (argv.length === 0 || argv.some((a) => !BATCH_ARGUMENT.test(a))) {
+      throw new TunnelError(`ip batch: unusable command "${argv.join(" ")}"`);
+    }
+  }
+  return commands.map((argv) => `${argv.join(" ")}\n`).join("");
+}
+
 export interface RunOptions {
   /** Written to the command's standard input, then closed; the only way a secret may reach a command. */
   input?: string;
@@ -169,15 +180,8 @@ export class CommandRunner {
    */
   async ipBatch(commands: readonly (readonly string[])[], family?: 4 | 6): Promise<void> {
     if (commands.length === 0) return;
-    for (const argv of commands) {
-      // The batch is split at blanks and reads quotes and "#" itself: such an argument would change the command.
-      if (argv.length === 0 || argv.some((a) => !BATCH_ARGUMENT.test(a))) {
-        throw new TunnelError(`ip batch: unusable command "${argv.join(" ")}"`);
-      }
-    }
     const flags = family ? [`-${family}`] : [];
-    const input = commands.map((argv) => `${argv.join(" ")}\n`).join("");
-    const result = await this.attempt(["ip", ...flags, "-batch", "-"], { input });
+    const result = await this.attempt(["ip", ...flags, "-batch", "-"], { input: batchInput(commands) });
     if (!(result instanceof CommandError)) return;
     // "Command failed -:N" follows the complaint of a command that ran; a line it could not read ends the
     // batch without one, and then it is not known how many went before.
@@ -189,6 +193,20 @@ export class CommandRunner {
     const command = failed !== null ? commands[failed] : undefined;
     const shown = command ? ["ip", ...flags, ...command].join(" ") : `ip ${[...flags, "-batch"].join(" ")}`;
     throw new BatchError(`${shown} failed: ${why}`, result, failed);
+  }
+
+  /**
+   * Runs several `ip` commands in one `ip -force -batch -` process, which goes on past commands that fail: for
+   * undoing, where what is gone already must not keep the rest in place. Gives the batch's failure (with the
+   * first complaint) instead of rejecting, or null when every command succeeded.
+   */
+  async ipBatchAll(commands: readonly (readonly string[])[], family?: 4 | 6): Promise<CommandError | null> {
+    if (commands.length === 0) return null;
+    const flags = family ? [`-${family}`] : [];
+    const result = await this.attempt(["ip", ...flags, "-force", "-batch", "-"], {
+      input: batchInput(commands),
+    });
+    return result instanceof CommandError ? result : null;
   }
 
   /**

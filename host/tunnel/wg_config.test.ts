@@ -30,6 +30,29 @@ const withLine = (index: number, line: string | null): string =>
   base.flatMap((l, i) => (i === index ? (line === null ? [] : [line]) : [l])).join("\n");
 const plus = (...lines: string[]): string => [...base, ...lines].join("\n");
 
+/** Runs `parse`, which must fail with a `WgConfigError` of this reason and line whose message holds `phrase`. */
+function expectRefusal(
+  parse: () => unknown,
+  reason: WgConfigErrorReason,
+  line: number | undefined,
+  phrase: string,
+): void {
+  let caught: unknown;
+  try {
+    parse();
+  } catch (err) {
+    caught = err;
+  }
+  expect(caught).toBeInstanceOf(WgConfigError);
+  const err = caught as WgConfigError;
+  expect(err.reason).toBe(reason);
+  expect(err.line).toBe(line);
+  if (line !== undefined) expect(err.message).toMatch(new RegExp(`^line ${line}: `));
+  expect(err.message).toContain(phrase);
+  // Whatever went wrong, a key never appears in the message.
+  for (const key of [PRIV, PSK, PEER, PEER2, "secret"]) expect(err.message).not.toContain(key);
+}
+
 describe("parseWgConfig", () => {
   it("reads every field of a full configuration, in the case and layout wg-quick accepts", () => {
     const text = [
@@ -246,21 +269,93 @@ describe("parseWgConfig", () => {
       10,
       "[Peer] PersistentKeepalive: must be",
     ],
+    [
+      "an address with an IPv6 zone",
+      withLine(2, "Address = 10.64.0.2/32, fe80::2%wan0/64"),
+      "invalidValue",
+      3,
+      '[Interface] Address: "fe80::2%wan0/64" holds an IPv6 zone',
+    ],
+    [
+      "a DNS server with an IPv6 zone",
+      withLine(3, "DNS = fe80::1%wan0"),
+      "invalidValue",
+      4,
+      '[Interface] DNS: "fe80::1%wan0" holds an IPv6 zone',
+    ],
+    [
+      "an allowed IP with an IPv6 zone",
+      withLine(7, "AllowedIPs = 0.0.0.0/0, fe80::1%wan0/128"),
+      "invalidValue",
+      8,
+      '[Peer] AllowedIPs: "fe80::1%wan0/128" holds an IPv6 zone',
+    ],
+    [
+      "an endpoint with an IPv6 zone",
+      withLine(8, "Endpoint = [fe80::1%wan0]:51820"),
+      "invalidValue",
+      9,
+      "[Peer] Endpoint: the address holds an IPv6 zone",
+    ],
+    ...(
+      [
+        ["0.0.0.0/0", "the unspecified address"],
+        ["::", "the unspecified address"],
+        ["224.0.0.5/32", "a multicast address"],
+        ["ff02::1/128", "a multicast address"],
+        ["127.0.0.1/8", "a loopback address"],
+        ["::1", "the loopback address"],
+        ["::ffff:127.0.0.1", "a loopback address"],
+        ["255.255.255.255", "the broadcast address"],
+      ] as const
+    ).map(([address, kind]): [string, string, WgConfigErrorReason, number, string] => [
+      `${kind} as Address (${address})`,
+      withLine(2, `Address = 10.64.0.2/32, ${address}`),
+      "invalidValue",
+      3,
+      `[Interface] Address: "${address}" is ${kind}, which cannot be an address of this end`,
+    ]),
   ])("refuses %s", (_what, text, reason, line, phrase) => {
-    let caught: unknown;
-    try {
-      parseWgConfig(text);
-    } catch (err) {
-      caught = err;
-    }
-    expect(caught).toBeInstanceOf(WgConfigError);
-    const err = caught as WgConfigError;
-    expect(err.reason).toBe(reason);
-    expect(err.line).toBe(line);
-    if (line !== undefined) expect(err.message).toMatch(new RegExp(`^line ${line}: `));
-    expect(err.message).toContain(phrase);
-    // Whatever went wrong, a key never appears in the message.
-    for (const key of [PRIV, PSK, PEER, "secret"]) expect(err.message).not.toContain(key);
+    expectRefusal(() => parseWgConfig(text), reason, line, phrase);
+  });
+
+  it("accepts addresses of this end that only look unusual", () => {
+    const cfg = parseWgConfig(
+      withLine(2, "Address = 10.64.0.0/24, 169.254.7.2/16, fe80::2/64, ::ffff:10.1.2.3"),
+    );
+    expect(cfg.interface.addresses).toHaveLength(4);
+  });
+
+  describe("when the tunnel must carry traffic", () => {
+    const peer2 = ["[Peer]", `PublicKey = ${PEER2}`, "AllowedIPs = 10.9.0.0/16"];
+
+    it.each<[string, string, WgConfigErrorReason, number | undefined, string]>([
+      ["no [Peer]", base.slice(0, 4).join("\n"), "missingSection", undefined, "configuration has no [Peer]"],
+      ["a peer without Endpoint", withLine(8, null), "missingKey", 6, "[Peer] has no Endpoint"],
+      [
+        "peers none of which has an Endpoint",
+        [...base.slice(0, 8), ...peer2].join("\n"),
+        "missingKey",
+        6,
+        "[Peer] has no Endpoint, nor has any other [Peer]",
+      ],
+      ["a peer without AllowedIPs", withLine(7, null), "missingKey", 6, "[Peer] has no AllowedIPs"],
+      ["no Address", withLine(2, null), "missingKey", 1, "[Interface] has no Address"],
+    ])("refuses %s, which the plain parse accepts", (_what, text, reason, line, phrase) => {
+      expect(() => parseWgConfig(text)).not.toThrow();
+      expectRefusal(() => parseWgConfig(text, { requireTraffic: true }), reason, line, phrase);
+    });
+
+    it.each([
+      ["a configuration as the backend writes it", base.join("\n")],
+      ["more peers, only one with an Endpoint", plus(...peer2)],
+      [
+        "a reachable peer without AllowedIPs beside one with both",
+        plus("[Peer]", `PublicKey = ${PEER2}`, "Endpoint = 127.0.0.6:51820"),
+      ],
+    ])("accepts %s", (_what, text) => {
+      expect(parseWgConfig(text, { requireTraffic: true }).peers.length).toBeGreaterThan(0);
+    });
   });
 
   it("drops every key wg-quick would run or write, and warns with their names only", () => {

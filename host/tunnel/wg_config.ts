@@ -133,6 +133,10 @@ function lookup<T extends Record<string, string>>(table: T, key: string): T[keyo
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key as keyof T] : undefined;
 }
 
+/** An IPv6 zone ("fe80::1%eth0") names an interface of one machine; the tools that take a configuration do not. */
+const hasZone = (text: string): boolean => text.includes("%");
+const ZONE_FAULT = 'holds an IPv6 zone (the part after "%"), which no address of a configuration may have';
+
 function parseCidr(text: string): boolean {
   const slash = text.indexOf("/");
   const address = slash < 0 ? text : text.slice(0, slash);
@@ -141,6 +145,34 @@ function parseCidr(text: string): boolean {
   if (slash < 0) return true;
   const prefix = text.slice(slash + 1);
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Why an interface address cannot be this end's own (the unspecified, a loopback, a multicast or the broadcast
+ * address, also written as an IPv4-mapped IPv6 one), or null. Such an address is accepted by `ip` and leaves a
+ * tunnel that is up but can neither send nor receive.
+ */
+function notOwnAddress(cidr: string): string | null {
+  const address = cidr.split("/")[0]!;
+  let octets: number[];
+  if (isIP(address) === 4) {
+    octets = address.split(".").map(Number);
+  } else {
+    const words = ipv6Words(address);
+    if (!(words.slice(0, 5).every((w) => w === 0) && words[5] === 0xffff)) {
+      if (words.every((w) => w === 0)) return "the unspecified address";
+      if (words.slice(0, 7).every((w) => w === 0) && words[7] === 1) return "the loopback address";
+      if (words[0]! >> 8 === 0xff) return "a multicast address";
+      return null;
+    }
+    octets = [words[6]! >> 8, words[6]! & 0xff, words[7]! >> 8, words[7]! & 0xff];
+  }
+  const [first] = octets as [number];
+  if (octets.every((o) => o === 0)) return "the unspecified address";
+  if (octets.every((o) => o === 255)) return "the broadcast address";
+  if (first === 127) return "a loopback address";
+  if (first >= 224 && first <= 239) return "a multicast address";
+  return null;
 }
 
 function parseInteger(text: string, min: number, max: number): number | undefined {
@@ -154,6 +186,7 @@ function parseEndpoint(text: string): WgEndpoint | string {
   let portText: string;
   if (text.startsWith("[")) {
     const m = /^\[([^\]]+)\]:([^:]*)$/.exec(text);
+    if (m && hasZone(m[1]!)) return `the address ${ZONE_FAULT}`;
     if (!m || isIP(m[1]!) !== 6) return "expected [IPv6 address]:port";
     host = m[1]!;
     portText = m[2]!;
@@ -184,6 +217,15 @@ const CONTROL_CHARACTER = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]
 const SHELL_CHARACTER = /[;|&$`<>()\\'"{}*?!~]/;
 const KEY_FIELDS = new Set(["PrivateKey", "PublicKey", "PresharedKey"]);
 
+export interface WgParseOptions {
+  /**
+   * Also refuse a configuration that is well formed but on which no traffic could pass: one without Address,
+   * without [Peer], or without a peer that has both an Endpoint to reach and AllowedIPs to route to. Peers
+   * beside that one may lack either, as peers that reach us do. Off, an interface alone is accepted.
+   */
+  requireTraffic?: boolean;
+}
+
 /**
  * Parses a wg-quick configuration text, validating every field; throws `WgConfigError` naming the line, the
  * section, the key and the reason.
@@ -198,8 +240,10 @@ const KEY_FIELDS = new Set(["PrivateKey", "PublicKey", "PresharedKey"]);
  * - A value holding a shell character (";", "|", "$", a backquote, ...) or a control character is refused: no
  *   field of the format uses them. A value cannot span lines; what follows a line break is a line of its own
  *   and must be a setting itself.
+ * - An address with an IPv6 zone ("fe80::1%eth0") is refused in every field, and an interface Address that
+ *   cannot be this end's own (unspecified, loopback, multicast, broadcast) too.
  */
-export function parseWgConfig(text: string): WgConfig {
+export function parseWgConfig(text: string, opts: WgParseOptions = {}): WgConfig {
   let iface:
     { line: number; value: Partial<WgInterface> & { addresses: string[]; dns: string[] } } | undefined;
   const peers: PeerDraft[] = [];
@@ -287,6 +331,7 @@ export function parseWgConfig(text: string): WgConfig {
     const list = (check: (item: string) => boolean, what: string): string[] => {
       const items = value.split(",").map((s) => s.trim());
       items.forEach((item) => {
+        if (hasZone(item)) fail(`"${item}" ${ZONE_FAULT}`);
         if (item === "" || !check(item)) fail(`"${item}" is not ${what}`);
       });
       return items;
@@ -305,7 +350,11 @@ export function parseWgConfig(text: string): WgConfig {
           target.privateKey = wgKey();
           break;
         case "Address":
-          target.addresses.push(...list(parseCidr, "an IP address with optional /prefix"));
+          for (const address of list(parseCidr, "an IP address with optional /prefix")) {
+            const why = notOwnAddress(address);
+            if (why !== null) fail(`"${address}" is ${why}, which cannot be an address of this end`);
+            target.addresses.push(address);
+          }
           break;
         case "DNS":
           target.dns.push(
@@ -354,7 +403,7 @@ export function parseWgConfig(text: string): WgConfig {
   const { privateKey, ...rest } = iface.value;
   if (privateKey === undefined)
     throw new WgConfigError("has no PrivateKey", "missingKey", iface.line, { section: "Interface" });
-  return {
+  const cfg: WgConfig = {
     interface: { privateKey, ...rest },
     peers: peers.map(({ line, peer }) => {
       const { publicKey, ...others } = peer;
@@ -364,6 +413,24 @@ export function parseWgConfig(text: string): WgConfig {
     }),
     ignoredHooks,
   };
+  if (opts.requireTraffic) {
+    if (rest.addresses.length === 0) {
+      throw new WgConfigError("has no Address", "missingKey", iface.line, { section: "Interface" });
+    }
+    if (peers.length === 0) throw new WgConfigError("configuration has no [Peer] section", "missingSection");
+    const reachable = peers.filter((p) => p.peer.endpoint !== undefined);
+    if (reachable.length === 0) {
+      const others = peers.length > 1 ? ", nor has any other [Peer]" : "";
+      throw new WgConfigError(`has no Endpoint${others}`, "missingKey", peers[0]!.line, { section: "Peer" });
+    }
+    if (!reachable.some((p) => p.peer.allowedIps.length > 0)) {
+      const others = reachable.length > 1 ? ", nor has any other [Peer] with an Endpoint" : "";
+      throw new WgConfigError(`has no AllowedIPs${others}`, "missingKey", reachable[0]!.line, {
+        section: "Peer",
+      });
+    }
+  }
+  return cfg;
 }
 
 /** The warning for keys that were dropped: their names and lines, never their values. */

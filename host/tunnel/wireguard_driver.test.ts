@@ -535,6 +535,41 @@ describe.skipIf(skip !== null)(
       expect(leftovers()).toEqual([]);
     }, 60_000);
 
+    it("removes a tunnel of hundreds of routes with a few ip processes, going on past what is gone already", async () => {
+      // A stand-in ip first on the PATH of the driver's commands notes every start, then runs the real one.
+      const bin = path.join(dataDir, "bin-ip");
+      const calls = path.join(dataDir, "ip-calls");
+      const realIp = spawnSync("sh", ["-c", "command -v ip"], { encoding: "utf8" }).stdout.trim();
+      mkdirSync(bin, { recursive: true });
+      writeFileSync(path.join(bin, "ip"), `#!/bin/sh\necho "$*" >> ${calls}\nexec ${realIp} "$@"\n`, {
+        mode: 0o755,
+      });
+      const { driver } = newDriver([...PREFIX, "env", `PATH=${bin}:${process.env.PATH ?? ""}`]);
+      await driver.setup(SETUP);
+      const hosts = Array.from({ length: 300 }, (_, i) => `10.150.${i >> 8}.${i & 255}/32`);
+      await driver.connect(clientConfig({ peer: [`AllowedIPs = ${hosts.join(", ")}`] }));
+      await waitFor(driver, "connected");
+      const routes = inNs(NS.client, ["ip", "-4", "route", "show", "table", "all"]);
+      expect(routes.split("\n").filter((l) => l.includes(`dev ${NAME} table 5182`)).length).toBe(301);
+      // Gone before the stop: the first rule the stop removes, so that the rest comes after a failure.
+      inNs(NS.client, ["ip", "-4", "rule", "del", "pref", "31000"]);
+
+      const before = readFileSync(calls, "utf8").trim().split("\n").length;
+      await driver.disconnect();
+      const during = readFileSync(calls, "utf8").trim().split("\n").slice(before);
+      expect(during.length).toBeLessThan(10);
+      expect(leftovers()).toEqual([]);
+    }, 60_000);
+
+    it("refuses a configuration on which no traffic could pass, before touching anything", async () => {
+      const { driver, statuses } = newDriver();
+      await driver.setup(SETUP);
+      const withoutEndpoint = clientConfig().replace(/^Endpoint = .*\n/m, "");
+      await expect(driver.connect(withoutEndpoint)).rejects.toThrow("line 6: [Peer] has no Endpoint");
+      expect(statuses).toEqual([]);
+      expect(leftovers()).toEqual([]);
+    }, 30_000);
+
     const marker = (key: string) => path.join(dataDir, `ran-${key}`);
     const hooks = ["PreUp", "PostUp", "PreDown", "PostDown"];
     it("runs none of the keys that wg-quick would execute, and comes up without them", async () => {

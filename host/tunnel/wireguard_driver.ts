@@ -402,7 +402,8 @@ export class WireguardDriver implements TunnelDriver {
     if (!this.isSetUp) return Promise.reject(new TunnelError(NOT_INITIALIZED_MESSAGE));
     let parsed: WgConfig;
     try {
-      parsed = parseWgConfig(cfg);
+      // Refused here, before anything is changed: such a tunnel would come up and carry nothing.
+      parsed = parseWgConfig(cfg, { requireTraffic: true });
     } catch (e) {
       if (e instanceof WgConfigError) return Promise.reject(new TunnelError(e.message, { cause: e }));
       return Promise.reject(new TunnelError("configuration not usable"));
@@ -969,12 +970,32 @@ export class WireguardDriver implements TunnelDriver {
       await this.run.attempt(argv); // failing means it is gone already; what must be gone is checked below
     };
 
-    for (const { family, args } of [...record.rules].reverse()) {
-      await undo(["ip", `-${family}`, "rule", "del", ...args]);
-    }
-    for (const { family, network } of [...record.routes].reverse()) {
-      await undo(["ip", `-${family}`, "route", "del", network, "dev", name, "table", String(record.table)]);
-    }
+    // One batch per family, as they were made: a process per route would take seconds for a few thousand,
+    // all of them with the kill switch blocking. A command that fails means it is gone already, and the batch
+    // goes on past it; what must be gone is checked below.
+    await Promise.all(
+      ([4, 6] as const).map((family) =>
+        this.run
+          .ipBatchAll(
+            [
+              ...[...record.rules]
+                .reverse()
+                .filter((r) => r.family === family)
+                .map((r) => ["rule", "del", ...r.args]),
+              ...[...record.routes]
+                .reverse()
+                .filter((r) => r.family === family)
+                .map((r) => ["route", "del", r.network, "dev", name, "table", String(record.table)]),
+            ],
+            family,
+          )
+          .catch((e: unknown) => {
+            // Only an entry that is no command of ours (a record edited by hand) lands here; like a command
+            // that fails, it leaves the checks below to find what is still there.
+            this.log("warn", `IPv${family} routes and rules not removed: ${(e as Error).message}`);
+          }),
+      ),
+    );
     if (record.dns) await undo(["resolvectl", "revert", name]);
     if (record.srcValidMark !== undefined) {
       // Failing means it was set back already, or cannot be: nothing else to do about it.
