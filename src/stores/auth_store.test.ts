@@ -380,6 +380,22 @@ describe("start", () => {
     expect(t.marketing.calls).toEqual([["setLogin"], ["setUserId", ACCOUNT.username]]);
   });
 
+  it.each<[string, Record<string, string>, AuthStatus]>([
+    ["with a saved sign-in that holds, it decides after the notice", SIGNED_IN, AuthStatus.authenticated],
+    ["with none, the user stays signed out", {}, AuthStatus.unauthenticated],
+  ])("a start link whose code the backend refuses: %s", async (_case, saved, final) => {
+    const t = await setUp({
+      secure: { ...saved, ...PENDING_PAIR },
+      initialLink: LINK,
+      prepare: (auth) => (auth.exchangeFailure = new ApiException("Unknown sign-in code", 400)),
+    });
+
+    await vi.waitFor(() => expect(t.auth.calls).toEqual(["completeLogin", "checkUserAuth"]));
+    await settle();
+    expect(notices).toEqual(["Unknown sign-in code"]);
+    expect(t.store.authStatus).toBe(final);
+  });
+
   // Without the saved-sign-in check these would leave the status unknown, and the start screen up.
   it.each<[string, string, Record<string, string>]>([
     ["no query", "tessarin://login", PENDING_PAIR],

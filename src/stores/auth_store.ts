@@ -301,6 +301,7 @@ export class AuthStore {
     // An unusable start link or a failed step would otherwise leave the status unknown, and the start
     // screen up, for good: the saved sign-in still decides where the user goes.
     if (!started) void this.authenticate(GrantType.savedToken);
+    else void this._savedSignInAfterFailedLink();
 
     if (this._disposed) return;
     try {
@@ -308,6 +309,16 @@ export class AuthStore {
     } catch (error) {
       this._logger.handle(error, null, "Listening for sign-in links failed");
     }
+  }
+
+  /**
+   * A start link whose code the backend refused (any page can hand the host a link, and the host keeps it
+   * for the next start) must not hide a saved sign-in that still holds: that one decides after it.
+   */
+  private async _savedSignInAfterFailedLink(): Promise<void> {
+    await when(() => this.authStatus !== AuthStatus.authenticating);
+    if (this._disposed || this.authStatus !== AuthStatus.unauthenticated) return;
+    await this.authenticate(GrantType.savedToken);
   }
 
   /**
