@@ -322,6 +322,15 @@ export class AuthStore {
   }
 
   /**
+   * A sign-in link the user pasted from the e-mail, for when opening it did not reach the app (another
+   * program holds the link port, or floods it): handled as a link received while running.
+   */
+  signInWithPastedLink(text: string): void {
+    const link = text.trim();
+    if (link !== "") this._receiveLink(link);
+  }
+
+  /**
    * A link received while the client runs. One is handled at a time, and none while an exchange runs: it
    * would be stored as the last link and then dropped (`authenticate` returns at once), so a burst of
    * foreign links could use up the user's own. The newest of those waits instead.

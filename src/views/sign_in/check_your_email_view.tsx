@@ -1,5 +1,7 @@
 import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { AuthStatus } from "../../common/enums.ts";
+import { formControl } from "../../common/forms/form_model.ts";
 import { useEntry } from "../../common/hooks/use_registry.ts";
 import { tr } from "../../common/i18n.ts";
 import { textOf } from "../../common/logger.ts";
@@ -10,6 +12,7 @@ import { utils } from "../../common/utils/index.ts";
 import { showSnackbar } from "../../components/dialogs/snackbar.ts";
 import { EasyButton } from "../../components/easy_button.tsx";
 import { EasyText } from "../../components/easy_text.tsx";
+import { EasyTextField } from "../../components/easy_text_field.tsx";
 import { kNavigateBack, kNavigateBackLightGrey } from "../../components/headers.tsx";
 import { LoadingBarrier } from "../../components/loading.tsx";
 import { SvgIcon, SvgIconButton } from "../../components/svg_icon.tsx";
@@ -18,6 +21,53 @@ import { loggerPOD } from "../../providers/service_providers.ts";
 import { authStorePOD, platformPOD } from "../../providers/state_providers.ts";
 import { kSignUpTitleId } from "./sign_in_view.tsx";
 import "./sign_in.css";
+
+/**
+ * The way in when opening the e-mail's link does not reach the app: the link pasted into the app itself.
+ * Folded into one line until asked for, so that the step reads as before.
+ */
+const PastedLinkForm = observer(function PastedLinkForm() {
+  const auth = useEntry(authStorePOD);
+  const [open, setOpen] = useState(false);
+  const [pasted] = useState(() => formControl("pasted_link", ""));
+  const form = useRef<HTMLFormElement>(null);
+  // Opened from the keyboard, the field is where the paste goes next.
+  useEffect(() => {
+    if (open) form.current?.querySelector("input")?.focus();
+  }, [open]);
+  const busy = auth.authStatus === AuthStatus.authenticating;
+  const submit = () => {
+    if (!busy) auth.signInWithPastedLink(pasted.value);
+  };
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    submit();
+  };
+  if (!open) {
+    return (
+      <button type="button" className="check-your-email-view__paste-toggle" onClick={() => setOpen(true)}>
+        {tr("pasteLinkHint")}
+      </button>
+    );
+  }
+  return (
+    <form ref={form} className="check-your-email-view__paste" noValidate onSubmit={onSubmit}>
+      <EasyTextField
+        control={pasted}
+        label={tr("pastedLink")}
+        autoComplete="off"
+        inputMode="url"
+        onSubmitted={submit}
+      />
+      <EasyButton
+        text={tr("useLinkBtn")}
+        width="100%"
+        useThemeColor
+        onPressed={busy || pasted.value.trim() === "" ? undefined : submit}
+      />
+    </form>
+  );
+});
 
 /**
  * The second step: the link is on its way to the address, and the mail app is one press away. A new link
@@ -71,6 +121,7 @@ export const CheckYourEmailView = observer(function CheckYourEmailView() {
         style={{ marginBottom: height * 0.05 }}
       />
       <EasyButton text={tr("openEmailApp")} width="100%" useThemeColor onPressed={onOpenEmailApp} />
+      <PastedLinkForm />
       {auth.authStatus === AuthStatus.authenticating && <LoadingBarrier color="var(--primary-color)" />}
     </div>
   );

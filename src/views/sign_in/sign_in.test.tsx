@@ -159,6 +159,34 @@ describe("check your email", () => {
     await waitFor(() => expect(world.platform.mail.opened).toEqual(opened));
   });
 
+  const CODE = "3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b";
+  it.each([
+    [
+      "a link with its code signs in with that code",
+      ` http://127.0.0.1:47741/app-link/login?code=${CODE}\n`,
+      CODE,
+    ],
+    ["a text that is no sign-in link says so and sends nothing", "the link from the mail", null],
+  ])("a pasted link, when opening it did not reach the app: %s", async (_case, text, code) => {
+    const user = userEvent.setup();
+    const world = await renderSignIn(<SignUpPage />);
+    await requestLink(user, world, "ada@example.com");
+    await user.click(screen.getByRole("button", { name: en.pasteLinkHint }));
+    const pasted = screen.getByLabelText(en.pastedLink);
+    expect(pasted).toHaveFocus();
+    expect(screen.getByRole("button", { name: en.useLinkBtn })).toBeDisabled();
+    await user.click(pasted);
+    await user.paste(text);
+    await user.click(screen.getByRole("button", { name: en.useLinkBtn }));
+    if (code === null) {
+      expect(await screen.findByText(en.incorrectMagicLink)).toBeVisible();
+      expect(world.service.tokenRequests).toEqual([]);
+    } else {
+      await waitFor(() => expect(world.store.authStatus).toBe(AuthStatus.authenticated));
+      expect(world.service.tokenRequests.map((r) => r.code)).toEqual([code]);
+    }
+  });
+
   it("covers itself while the link's code is exchanged", async () => {
     const user = userEvent.setup();
     const world = await renderSignIn(<SignUpPage />);
