@@ -322,6 +322,12 @@ describe("recent locations and approvals in the local record", () => {
     expect(api.getRecentLocations("")).toEqual(expected);
   });
 
+  it("reads a stored list written otherwise (a code twice, far too many) as the app writes it", () => {
+    const many = Array.from({ length: 50_000 }, (_, i) => `Z${i}`);
+    const { api } = build({ recent: ["DE", "FR", "DE", ...many] });
+    expect(api.getRecentLocations("")).toEqual(["DE", "FR", "Z0", "Z1", "Z2"]);
+  });
+
   it("hands a failed save to the logger instead of failing", async () => {
     const { api, localDb, logged } = build({ recent: ["FR"] });
     localDb.failSaves = true;

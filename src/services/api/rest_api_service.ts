@@ -74,6 +74,14 @@ const timerSleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
+/**
+ * The stored list as the app writes it: each code once, newest first, at most `MAX_RECENT_LOCATIONS`. A
+ * record written otherwise (by hand, or damaged) would show a code twice, or tens of thousands of rows.
+ */
+function storedRecent(stored: readonly string[]): string[] {
+  return [...new Set(stored)].slice(0, MAX_RECENT_LOCATIONS);
+}
+
 export class RestApiService implements ApiService {
   private readonly _network: NetworkService;
   private readonly _localDb: LocalDbLike;
@@ -120,13 +128,13 @@ export class RestApiService implements ApiService {
   }
 
   getRecentLocations(keyword: string): string[] {
-    return this._matching([...this._localDb.userData.recentLocations], keyword);
+    return this._matching(storedRecent(this._localDb.userData.recentLocations), keyword);
   }
 
   addRecentLocation(code: string): void {
     // A connection without a location (an adopted tunnel) has the code "": nothing to remember.
     if (code === "") return;
-    const list = this._localDb.userData.recentLocations.filter((c) => c !== code);
+    const list = storedRecent(this._localDb.userData.recentLocations).filter((c) => c !== code);
     list.unshift(code);
     list.length = Math.min(list.length, MAX_RECENT_LOCATIONS);
     // Started, not awaited: a failed save must not hold up or fail a connection.
