@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { channelUrl, obtainChannelSecret } from "./launch_secret";
+import { channelUrl, fetchLaunchExchange, obtainChannelSecret } from "./launch_secret";
 import type { LaunchDeps, LaunchStorage } from "./launch_secret";
 
 /** The host's side of the exchange: each listed token is good once, for the given secret. */
@@ -115,5 +115,23 @@ describe("channelUrl", () => {
     ["https:", "[::1]:8443", "wss://[::1]:8443/channel"],
   ])("%s//%s → %s", (protocol, host, url) => {
     expect(channelUrl({ protocol, host })).toBe(url);
+  });
+});
+
+describe("fetchLaunchExchange", () => {
+  const loc = { protocol: "http:", host: "127.0.0.1:4100" };
+  const answering = (status: number, body: unknown = {}) =>
+    fetchLaunchExchange(loc, () => Promise.resolve(new Response(JSON.stringify(body), { status })));
+  it.each([
+    ["the secret of a good token", 200, { secret: "s3cret" }, "s3cret"],
+    ["a used or expired token: refused", 401, {}, null],
+    ["a mangled or cut token (bad request): refused, not unreachable", 400, {}, null],
+    ["a token far too long: refused, not unreachable", 413, {}, null],
+  ])("%s", async (_case, status, body, expected) => {
+    expect(await answering(status, body)("tok")).toBe(expected);
+  });
+
+  it("a host that fails (5xx) counts as not answering", async () => {
+    await expect(answering(503)("tok")).rejects.toThrow("the host answered 503");
   });
 });

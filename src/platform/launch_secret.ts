@@ -84,7 +84,9 @@ export function fetchLaunchExchange(
       credentials: "omit",
       cache: "no-store",
     });
-    if (res.status === 401) return null;
+    // The host answered and refused the address (a used token, or one mangled or cut in copying: 400, 413):
+    // a new address is what helps, not waiting for the host.
+    if (res.status >= 400 && res.status < 500) return null;
     if (!res.ok) throw new Error(`the host answered ${res.status}`);
     const body = (await res.json()) as { secret?: unknown };
     return typeof body.secret === "string" ? body.secret : null;
