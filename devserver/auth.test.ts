@@ -93,7 +93,7 @@ describe("e-mail sign-in", () => {
     const code = new URL(mail.link).searchParams.get("code")!;
     expect(code).toMatch(UUID);
 
-    const page = await (await fetch(`${t.url}/mailbox`)).text();
+    const page = await (await fetch(`${t.url}/mailbox`, { headers: bearer(t.adminToken) })).text();
     expect(page).toContain(`href="${mail.link}"`);
 
     const tokenRes = await postForm(`${t.url}/api/v1/oauth/token`, codeExchange(code, verifier));
@@ -135,20 +135,30 @@ describe("e-mail sign-in", () => {
   });
 
   it.each([
-    ["a wrong verifier", "wrong", 1013],
-    ["a verifier of another pair", "other", 1013],
-  ])("refuses %s and burns the code", async (_name, which, errorNumber) => {
+    ["a wrong verifier", (l: { verifier: string }) => flipFirst(l.verifier)],
+    ["a verifier of another pair", () => appPkcePair().verifier],
+  ])("refuses %s and leaves the code to the right one", async (_name, wrongVerifier) => {
     const link = await requestLink(t, "eve@example.com");
-    const verifier = which === "wrong" ? flipFirst(link.verifier) : appPkcePair().verifier;
-    const res = await postForm(`${t.url}/api/v1/oauth/token`, codeExchange(link.code, verifier));
+    const res = await postForm(`${t.url}/api/v1/oauth/token`, codeExchange(link.code, wrongVerifier(link)));
     expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({
-      error: { code: errorNumber, message: expect.any(String) as unknown },
-    });
-    // The right verifier no longer helps: a failed attempt consumed the code.
-    const retry = await postForm(`${t.url}/api/v1/oauth/token`, codeExchange(link.code, link.verifier));
-    expect(retry.status).toBe(400);
-    expect(((await retry.json()) as { error: { code: number } }).error.code).toBe(1011);
+    expect(await res.json()).toEqual({ error: { code: 1013, message: "Code verifier does not match" } });
+    // Whoever saw the link cannot spend it: the owner's exchange still works, once.
+    const owner = await postForm(`${t.url}/api/v1/oauth/token`, codeExchange(link.code, link.verifier));
+    expect(owner.status).toBe(200);
+    const again = await postForm(`${t.url}/api/v1/oauth/token`, codeExchange(link.code, link.verifier));
+    expect(((await again.json()) as { error: { code: number } }).error.code).toBe(1011);
+  });
+
+  it("leaves the code to its owner after a burst of wrong verifiers", async () => {
+    const link = await requestLink(t, "eve@example.com");
+    const wrong = Array.from({ length: 50 }, () =>
+      postForm(`${t.url}/api/v1/oauth/token`, codeExchange(link.code, appPkcePair().verifier)).then(
+        async (res) => ((await res.json()) as { error: { code: number } }).error.code,
+      ),
+    );
+    expect(new Set(await Promise.all(wrong))).toEqual(new Set([1013]));
+    const owner = await postForm(`${t.url}/api/v1/oauth/token`, codeExchange(link.code, link.verifier));
+    expect(owner.status).toBe(200);
   });
 
   it("refuses a code used once already", async () => {

@@ -2,10 +2,11 @@
  * Accounts and sign-in: e-mail links protected by PKCE (RFC 7636, S256), token grants for e-mail codes and
  * for identity tokens of the development identity provider, and opaque access tokens.
  *
- * A sign-in code is single use. It is consumed by the first exchange attempt that names it once the request
- * itself is well-formed, whether the verifier matches or not: a wrong verifier burns the code, so guessing
- * verifiers gets one try per e-mail. Malformed requests (a missing field) are refused before the code is
- * looked at and leave it usable.
+ * A sign-in code is single use: only an exchange with the matching verifier spends it. The code travels in
+ * links that others may see (the command lines of the link handler and of a browser), so an exchange with a
+ * wrong verifier is refused and leaves the code to its owner. No number of wrong verifiers withdraws it
+ * either: whoever saw the link could send that many in a moment, while the verifier's 128 random bytes make
+ * guessing hopeless within the code's 15 minutes.
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { z } from "zod";
@@ -106,19 +107,20 @@ export class AuthService {
     const email = request.email.toLowerCase();
     const code = randomUUID();
     const now = this.opts.now();
-    this.codes.set(code, {
-      email,
-      challenge: request.code_challenge,
-      expiresAt: now + CODE_LIFETIME_MS,
-      used: false,
-    });
     const link = `${this.opts.magicLinkBase.replace(/\/+$/, "")}/login?code=${code}`;
+    // Sent first: a mailbox that cannot keep the mail refuses it, and then no code exists for it.
     this.opts.mailbox.send({
       to: email,
       subject: "Your Tessarin VPN sign-in link",
       text: `Hello,\n\nopen this link on the device where you asked to sign in:\n${link}\n\nThe link works once and expires in 15 minutes. If you did not ask to sign in, ignore this e-mail.`,
       link,
       sentAt: new Date(now).toISOString(),
+    });
+    this.codes.set(code, {
+      email,
+      challenge: request.code_challenge,
+      expiresAt: now + CODE_LIFETIME_MS,
+      used: false,
     });
   }
 
@@ -161,11 +163,11 @@ export class AuthService {
     const entry = this.codes.get(code.toLowerCase());
     if (!entry) throw badRequest("Unknown sign-in code", ErrorNumber.unknownCode);
     if (entry.used) throw badRequest("Sign-in code already used", ErrorNumber.codeAlreadyUsed);
-    entry.used = true;
     if (this.opts.now() >= entry.expiresAt) throw badRequest("Sign-in code expired", ErrorNumber.codeExpired);
     if (!sameText(s256Challenge(verifier), entry.challenge)) {
       throw badRequest("Code verifier does not match", ErrorNumber.verifierMismatch);
     }
+    entry.used = true;
     return entry.email;
   }
 

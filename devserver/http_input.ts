@@ -71,17 +71,19 @@ export function requireMediaType(c: RequestContext, expected: string): void {
 /**
  * A form is what any web page can post here cross-site without a preflight, so one is taken only from a
  * program (the app through its host sends neither Origin nor fetch metadata) or from this server's own
- * pages. Browsers send both headers on a form post and no page can set them.
+ * pages. Browsers send both headers on a form post and no page can set them. A page served with
+ * "Referrer-Policy: no-referrer" posts its forms with "Origin: null"; `opaqueOrigin` takes those, for forms
+ * that are worthless without a secret they carry.
  */
-export async function readForm(c: RequestContext): Promise<Map<string, string | null>> {
+export async function readForm(
+  c: RequestContext,
+  { opaqueOrigin = false }: { opaqueOrigin?: boolean } = {},
+): Promise<Map<string, string | null>> {
   requireMediaType(c, "application/x-www-form-urlencoded");
   const origin = c.req.header("origin");
   const site = c.req.header("sec-fetch-site");
-  if (
-    site === "cross-site" ||
-    site === "same-site" ||
-    (origin !== undefined && origin !== new URL(c.req.raw.url).origin)
-  ) {
+  const ownOrigin = origin === undefined || origin === new URL(c.req.raw.url).origin;
+  if (site === "cross-site" || site === "same-site" || !(ownOrigin || (opaqueOrigin && origin === "null"))) {
     throw forbidden("Forms from other sites are refused");
   }
   return parseForm(await readText(c));

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     adminTokenFile: tokenFile,
   });
   console.log(`Local backend listening on ${server.url}`);
-  console.log(`Mailbox: ${server.url}/mailbox`);
+  console.log(`Mailbox: ${server.url}/mailbox (it asks for the admin token)`);
   console.log(`Admin API token in ${tokenFile}`);
 
   let stopping = false;

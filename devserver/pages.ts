@@ -17,14 +17,18 @@ export function escapeHtml(text: string): string {
  * Browsers apply form-action to the redirect after a submission too, so a form that ends in a redirect names
  * the redirect's origin here.
  */
-export function htmlHeaders(formTargets: readonly string[] = []): Record<string, string> {
+export function htmlHeaders(
+  formTargets: readonly string[] = [],
+  referrerPolicy: "same-origin" | "no-referrer" = "same-origin",
+): Record<string, string> {
   const formAction = ["'self'", ...formTargets].join(" ");
   return {
     "Content-Type": "text/html; charset=utf-8",
     "Content-Security-Policy": `default-src 'none'; style-src 'unsafe-inline'; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`,
     "X-Frame-Options": "DENY",
-    // Not "no-referrer": under it a browser sends "Origin: null" with the pages' own form posts.
-    "Referrer-Policy": "same-origin",
+    // "same-origin" by default: under "no-referrer" a browser sends "Origin: null" with the pages' own form
+    // posts, which readForm refuses unless told otherwise.
+    "Referrer-Policy": referrerPolicy,
     "Cache-Control": "no-store",
   };
 }
@@ -44,7 +48,7 @@ export function page(title: string, body: string): string {
   .meta { color: #5c5c66; font-size: 0.85rem; }
   pre { white-space: pre-wrap; font-family: inherit; }
   label, input, button { font-size: 1rem; }
-  input[type=email] { width: 100%; padding: 0.4rem; margin: 0.4rem 0 1rem; box-sizing: border-box; }
+  input[type=email], input[type=password] { width: 100%; padding: 0.4rem; margin: 0.4rem 0 1rem; box-sizing: border-box; }
   button { padding: 0.4rem 1.2rem; margin-right: 0.6rem; }
   .error { color: #b00020; }
 </style>

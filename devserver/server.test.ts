@@ -227,7 +227,7 @@ describe("requests from web pages", () => {
     try {
       const v6Port = new URL(v6.url).port;
       const status = async (host: string) =>
-        (await request(`${v6.url}/mailbox`, { headers: { host } })).statusCode;
+        (await request(`${v6.url}/mailbox`, { headers: { host, ...bearer(v6.adminToken) } })).statusCode;
       expect(await status(`[::1]:${v6Port}`)).toBe(200);
       expect(await status(`localhost:${v6Port}`)).toBe(200);
       expect(await status(`rebind.example:${v6Port}`)).toBe(421);
@@ -374,13 +374,97 @@ describe("the admin token", () => {
   });
 });
 
+describe("the mailbox page", () => {
+  const form = { "content-type": "application/x-www-form-urlencoded" };
+  const tokenForm = (token: string) => new URLSearchParams({ token }).toString();
+  /** What a browser sends with the page's own form, the page being served under "no-referrer". */
+  const ownPagePost = { ...form, origin: "null", "sec-fetch-site": "same-origin" };
+
+  it.each([
+    ["no token", () => ({})],
+    ["a wrong bearer", () => ({ headers: bearer(newAdminToken()) })],
+    ["a form without the token", () => ({ method: "POST", headers: ownPagePost, body: "" })],
+    [
+      "a form with a wrong token",
+      () => ({ method: "POST", headers: ownPagePost, body: tokenForm(newAdminToken()) }),
+    ],
+  ])("asks for the admin token and shows no link with %s", async (_name, init: () => RequestInit) => {
+    const link = await requestLink(t, "ada@example.com");
+    const res = await fetch(`${t.url}/mailbox`, init());
+    expect(res.status).toBe(401);
+    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+    const html = await res.text();
+    expect(html).toContain('<input id="token" type="password" name="token"');
+    expect(html).not.toContain(link.code);
+  });
+
+  it.each([
+    ["a bearer header", () => ({ headers: bearer(t.adminToken) })],
+    ["the page's own form", () => ({ method: "POST", headers: ownPagePost, body: tokenForm(t.adminToken) })],
+    ["a form from a program", () => ({ method: "POST", headers: form, body: tokenForm(t.adminToken) })],
+  ])(
+    "shows the links to %s with the admin token, sending no Referer on",
+    async (_name, init: () => RequestInit) => {
+      const link = await requestLink(t, "ada@example.com");
+      const res = await fetch(`${t.url}/mailbox`, init());
+      expect(res.status).toBe(200);
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(res.headers.get("cache-control")).toBe("no-store");
+      expect(await res.text()).toContain(link.code);
+      for (const line of t.logs) expect(line).not.toContain(t.adminToken);
+    },
+  );
+
+  it.each([
+    ["a cross-site form", { ...form, origin: "http://evil.example", "sec-fetch-site": "cross-site" }],
+    [
+      "a form from another loopback port",
+      { ...form, origin: "http://127.0.0.1:1", "sec-fetch-site": "same-site" },
+    ],
+  ])("refuses %s even with the right token", async (_name, headers) => {
+    const res = await fetch(`${t.url}/mailbox`, { method: "POST", headers, body: tokenForm(t.adminToken) });
+    expect(res.status).toBe(403);
+  });
+
+  it("names the token file a person reads the token from", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "devserver-mailbox-"));
+    const file = path.join(root, "devserver_admin.token");
+    const other = await startDevServer({
+      magicLinkBase: MAGIC_LINK_BASE,
+      nodePortBase: 0,
+      adminTokenFile: file,
+    });
+    try {
+      expect(await (await fetch(`${other.url}/mailbox`)).text()).toContain(file);
+    } finally {
+      await other.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps an address's sign-in mail however many others are sent", async () => {
+    const mine = await requestLink(t, "ada@example.com");
+    const others = Array.from({ length: 600 }, (_, i) =>
+      postJson(`${t.url}/api/v1/magic-link`, {
+        email: `other${i}@example.com`,
+        client_id: "tsn",
+        code_challenge: appPkcePair().challenge,
+        code_challenge_method: "S256",
+      }).then((res) => res.status),
+    );
+    expect(new Set(await Promise.all(others))).toEqual(new Set([200]));
+    const mails = (await (await admin(t, "/mailbox?email=ada@example.com")).json()) as { link: string }[];
+    expect(mails.map((m) => m.link)).toEqual([`${MAGIC_LINK_BASE}/login?code=${mine.code}`]);
+  });
+});
+
 describe("pages and errors", () => {
   it.each([
     ["/support", "Tessarin VPN support (local)"],
     ["/mailbox", "No e-mail has been sent yet."],
     ["/api/v1/callbacks/apple-sign-in", "return to Tessarin VPN"],
   ])("%s is an HTML page that cannot be framed", async (path, text) => {
-    const res = await fetch(`${t.url}${path}`);
+    const res = await fetch(`${t.url}${path}`, { headers: bearer(t.adminToken) });
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toMatch(/^text\/html/);
     expect(res.headers.get("x-frame-options")).toBe("DENY");
@@ -402,7 +486,7 @@ describe("pages and errors", () => {
       link: 'http://127.0.0.1:1/"onclick="x',
       sentAt: new Date().toISOString(),
     });
-    const html = await (await fetch(`${t.url}/mailbox`)).text();
+    const html = await (await fetch(`${t.url}/mailbox`, { headers: bearer(t.adminToken) })).text();
     expect(html).not.toContain("<script>alert");
     expect(html).toContain("&lt;script&gt;");
     expect(html).toContain('href="http://127.0.0.1:1/&quot;onclick=&quot;x"');

@@ -8,12 +8,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import { Hono } from "hono";
+import type { Context } from "hono";
 import { adminRoutes } from "./admin";
-import { isAdminToken, newAdminToken, removeAdminToken, writeAdminToken } from "./admin_token";
+import { isAdminToken, newAdminToken, removeAdminToken, sameToken, writeAdminToken } from "./admin_token";
 import { apiRoutes, sourceAddress } from "./api";
 import { ApiError, errorBody } from "./errors";
+import { bearerToken, readForm } from "./http_input";
 import type { Provider } from "./identity_provider";
 import { locate } from "./location";
+import { mailboxTokenPage } from "./mailbox";
 import type { NetworkSettings } from "./network_settings";
 import { SourceMap } from "./network_settings";
 import { NodeSet } from "./nodes";
@@ -115,10 +118,20 @@ function loggablePath(path: string): string {
 interface AppOptions {
   hosts: Set<string>;
   adminToken: string;
+  /** Named on the mailbox's token page, so that a person knows where to look. */
+  adminTokenFile: string | undefined;
   log: ((line: string) => void) | undefined;
 }
 
-function buildApp(state: DevState, { hosts, adminToken, log }: AppOptions): Hono<Env> {
+function optionalBearer(c: Context<Env>): string | undefined {
+  try {
+    return bearerToken(c);
+  } catch {
+    return undefined;
+  }
+}
+
+function buildApp(state: DevState, { hosts, adminToken, adminTokenFile, log }: AppOptions): Hono<Env> {
   const app = new Hono<Env>();
 
   app.use("*", async (c, next) => {
@@ -142,7 +155,21 @@ function buildApp(state: DevState, { hosts, adminToken, log }: AppOptions): Hono
   app.route("/dev-idp", state.identity.routes());
 
   app.get("/json", (c) => c.json(locate(sourceAddress(c), state)));
-  app.get("/mailbox", (c) => c.html(state.mailbox.html(), 200, htmlHeaders()));
+  // The mailbox holds every address's sign-in links, so it takes the admin token like the admin API: from a
+  // program as a bearer header, from a person's browser as a posted form (never in an address).
+  const mailboxHeaders = htmlHeaders([], "no-referrer");
+  const mailboxPage = (c: Context<Env>, token: string | null | undefined, refusedWhenWrong: boolean) =>
+    token && sameToken(token, adminToken)
+      ? c.html(state.mailbox.html(adminToken), 200, mailboxHeaders)
+      : c.html(mailboxTokenPage(adminTokenFile, refusedWhenWrong), 401, mailboxHeaders);
+  app.get("/mailbox", (c) => {
+    const header = c.req.header("authorization");
+    return mailboxPage(c, header === undefined ? undefined : optionalBearer(c), header !== undefined);
+  });
+  app.post("/mailbox", async (c) => {
+    const form = await readForm(c, { opaqueOrigin: true });
+    return mailboxPage(c, form.get("token"), true);
+  });
   app.get("/support", (c) => {
     // The report screen hands over what the user typed; the page only shows it back.
     const message = c.req.query("message")?.slice(0, 10_000);
@@ -222,7 +249,12 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     sources: new SourceMap(opts.network?.sources ?? []),
     ...(opts.identityAudiences ? { identityAudiences: opts.identityAudiences } : {}),
   });
-  const app = buildApp(state, { hosts: ownHosts(host, bound), adminToken, log: opts.log });
+  const app = buildApp(state, {
+    hosts: ownHosts(host, bound),
+    adminToken,
+    adminTokenFile: opts.adminTokenFile,
+    log: opts.log,
+  });
   attached.listener = getRequestListener((request, env) => app.fetch(request, env), {
     overrideGlobalObjects: false,
   });

@@ -1,6 +1,6 @@
 /** Everything the local backend remembers, in memory, with the one snapshot the admin API shows. */
 import type { HttpBindings } from "@hono/node-server";
-import { AuthService } from "./auth";
+import { AuthService, CODE_LIFETIME_MS } from "./auth";
 import type { Account } from "./auth";
 import { ConnectionService } from "./connections";
 import type { Device, RecordedReport, Session } from "./connections";
@@ -54,7 +54,7 @@ export interface StateOptions {
 }
 
 export function createState(opts: StateOptions): DevState {
-  const mailbox = new Mailbox();
+  const mailbox = new Mailbox({ now: opts.now, staleAfterMs: CODE_LIFETIME_MS });
   const identity = new IdentityProvider(opts.url, opts.now);
   const auth = new AuthService({
     clientId: opts.clientId,
