@@ -1,3 +1,4 @@
+import { chmod, chown, lchown, symlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -41,8 +42,12 @@ async function daemonAt(socketPath: string, driver: DaemonDriver = new Simulated
   return daemon;
 }
 
-function clientAt(socketPath: string) {
-  const client = new DaemonClientDriver({ socketPath, reconnect: { initialMs: 5, maxMs: 20 } });
+function clientAt(socketPath: string, logLines?: string[]) {
+  const client = new DaemonClientDriver({
+    socketPath,
+    reconnect: { initialMs: 5, maxMs: 20 },
+    log: (line) => logLines?.push(line),
+  });
   cleanups.push(() => client.close());
   const seen: string[] = [];
   const waiters: Array<() => void> = [];
@@ -236,5 +241,105 @@ describe("DaemonClientDriver", () => {
     await heard("connected");
     off();
     expect(other.map(tunnelStatusText)).toEqual(["connecting", "connected"]);
+  });
+});
+
+/** A user id nobody on the test machine has. */
+const STRANGER = 4242;
+
+describe.runIf(process.getuid?.() === 0)("DaemonClientDriver, a socket someone else could have made", () => {
+  interface Layout {
+    /** The test's private directory (0700, root's), under /tmp. */
+    base: string;
+    /** The daemon's own directory in it, and its socket. */
+    run: string;
+    socket: string;
+  }
+  /** Changes the layout and gives the path the host is told to use. */
+  type Arrange = (l: Layout) => Promise<string>;
+  const link = (l: Layout) => path.join(l.base, "link");
+
+  async function arranged(arrange: Arrange) {
+    const base = await tempDir();
+    const layout = { base, run: path.join(base, "run"), socket: path.join(base, "run", "tunnel.sock") };
+    const daemon = await daemonAt(layout.socket);
+    return { layout, daemon, socketPath: await arrange(layout) };
+  }
+
+  it.each<[string, Arrange, (l: Layout) => string]>([
+    [
+      "a socket of another user",
+      async (l) => (await chown(l.socket, STRANGER, STRANGER), l.socket),
+      (l) => `${l.socket} belongs to user ${STRANGER}`,
+    ],
+    [
+      "a socket in a directory of another user",
+      async (l) => (await chown(l.run, STRANGER, 0), l.socket),
+      (l) => `${l.socket} is in ${l.run}, which belongs to user ${STRANGER}`,
+    ],
+    [
+      "a socket in a directory every user may write",
+      async (l) => (await chmod(l.run, 0o777), l.socket),
+      (l) => `${l.socket} is in ${l.run}, which is writable by every user`,
+    ],
+    [
+      "a socket in a sticky directory every user may write, as /tmp is",
+      async (l) => (await chmod(l.run, 0o1777), l.socket),
+      (l) => `${l.socket} is in ${l.run}, which is writable by every user`,
+    ],
+    [
+      "a socket in a directory a group of others may write",
+      async (l) => (await chown(l.run, 0, STRANGER), await chmod(l.run, 0o770), l.socket),
+      (l) => `${l.socket} is in ${l.run}, which is writable by group ${STRANGER}`,
+    ],
+    [
+      "a socket under a directory of another user",
+      async (l) => (await chown(l.base, STRANGER, STRANGER), l.socket),
+      (l) => `${l.socket} is under ${l.base}, which belongs to user ${STRANGER}`,
+    ],
+    [
+      "a socket reached through another user's link",
+      async (l) => {
+        await symlink(l.run, link(l));
+        await lchown(link(l), STRANGER, STRANGER);
+        return path.join(link(l), "tunnel.sock");
+      },
+      (l) => `${path.join(link(l), "tunnel.sock")} is in ${link(l)}, which belongs to user ${STRANGER}`,
+    ],
+  ])("refuses %s, and says why", async (_what, arrange, reason) => {
+    const { layout, daemon, socketPath } = await arranged(arrange);
+    const why = `the tunnel service's socket ${reason(layout)}`;
+    const logLines: string[] = [];
+    const { client } = clientAt(socketPath, logLines);
+    expect(await client.status()).toEqual(SERVICE_UNAVAILABLE);
+    await expect(client.setup(SETUP)).rejects.toThrow(new TunnelError(why));
+    await expect(client.connect(CFG)).rejects.toThrow(new TunnelError(why));
+    // Whatever listens there was never spoken to, however often the client tried.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(daemon.clientCount()).toBe(0);
+    expect(logLines.filter((l) => l.includes(why))).toEqual([
+      `tunnel service at ${socketPath} not used: ${why}; retrying`,
+    ]);
+  });
+
+  it("keeps trying, and takes the socket once it can be trusted", async () => {
+    // What stays trusted meanwhile: a sticky directory every user may write above the socket's own, a root
+    // directory the socket's group may write, and a link of root's on the way.
+    const { layout, socketPath } = await arranged(async (l) => {
+      await chmod(l.base, 0o1777);
+      await chmod(l.run, 0o770);
+      await symlink(l.run, link(l));
+      await chown(l.socket, STRANGER, STRANGER);
+      return path.join(link(l), "tunnel.sock");
+    });
+    const logLines: string[] = [];
+    const { client, heard } = clientAt(socketPath, logLines);
+    expect(await client.status()).toEqual(SERVICE_UNAVAILABLE);
+    await chown(layout.socket, 0, 0);
+    await heard("disconnected");
+    await client.setup(SETUP);
+    await client.connect(CFG);
+    await heard("connected");
+    expect(logLines.at(-1)).toBe("tunnel service reachable again");
   });
 });

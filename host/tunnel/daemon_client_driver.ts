@@ -14,6 +14,9 @@
  *   (a failed start has meanwhile asked the backend for a new configuration, which ends the old one's session
  *   at the exit) and its kill switch would block every other packet. So the first thing after reconnecting is
  *   a plain stop, and only the state after it is told.
+ * - A socket is used only when root or this user could have put it there (daemon/socket_access.ts), checked
+ *   before every connect, as the daemon restarts: otherwise another account could make one, play the daemon
+ *   and be handed the tunnel's private key. One that fails is unavailability too, with its reason.
  * - Traffic is routed by the kernel through the real tunnel, so `route` is direct.
  * - A stop that keeps blocking belongs to this client at the daemon: should this client's connection end
  *   (shutdown, a crash, a lost socket) before its next start, the daemon lifts the block.
@@ -32,6 +35,7 @@ import {
   type DaemonParams,
   type DaemonResult,
 } from "./daemon/protocol.ts";
+import { daemonSocketProblem } from "./daemon/socket_access.ts";
 import { TunnelError, type DriverSetup, type TunnelDriver } from "./driver.ts";
 import { directRoute, type TunnelRoute } from "./route.ts";
 
@@ -168,6 +172,8 @@ export class DaemonClientDriver implements TunnelDriver {
   private lastSetup?: DriverSetup;
   private killSwitch = false;
   private outage = false;
+  /** Why the socket was not trusted on the last attempt, if that was why it failed; logged once an outage. */
+  private refusal?: string;
   /** A start or stop failed because the daemon could not be reached; settled by a stop on reconnecting. */
   private unsettled = false;
   private closed = false;
@@ -215,13 +221,19 @@ export class DaemonClientDriver implements TunnelDriver {
     method: M,
     params: DaemonParams<M>,
   ): Promise<void> {
+    let conn: DaemonConnection;
     try {
-      await (await this.use()).request(method, params);
+      conn = await this.use();
     } catch (e) {
-      const unreachable =
-        e instanceof TunnelError &&
-        (e.message === SERVICE_UNAVAILABLE_TEXT || e.message === CONNECTION_LOST_MESSAGE);
-      if (unreachable && !this.closed) this.unsettled = true;
+      // Not reached, whether absent or not trusted; after close() nothing is left to settle.
+      if (!this.closed) this.unsettled = true;
+      throw e;
+    }
+    try {
+      await conn.request(method, params);
+    } catch (e) {
+      if (e instanceof TunnelError && e.message === CONNECTION_LOST_MESSAGE && !this.closed)
+        this.unsettled = true;
       throw e;
     }
   }
@@ -280,7 +292,8 @@ export class DaemonClientDriver implements TunnelDriver {
   private async use(): Promise<DaemonConnection> {
     if (this.closed) throw new TunnelError(SHUT_DOWN_MESSAGE);
     const conn = this.connection ?? (await this.reconnect());
-    if (!conn) throw new TunnelError(this.closed ? SHUT_DOWN_MESSAGE : SERVICE_UNAVAILABLE_TEXT);
+    if (!conn)
+      throw new TunnelError(this.closed ? SHUT_DOWN_MESSAGE : (this.refusal ?? SERVICE_UNAVAILABLE_TEXT));
     return conn;
   }
 
@@ -301,7 +314,10 @@ export class DaemonClientDriver implements TunnelDriver {
     // told as the tunnel's state; the latest one is told then.
     let holding = true;
     let held: TunnelStatus | null = null;
+    let refusal: string | undefined;
     try {
+      refusal = (await daemonSocketProblem(this.socketPath)) ?? undefined;
+      if (refusal) throw new TunnelError(refusal);
       const socket = await openSocket(this.socketPath);
       conn = new DaemonConnection(
         socket,
@@ -343,16 +359,21 @@ export class DaemonClientDriver implements TunnelDriver {
       this.retryDelay = this.timing.initialMs;
       if (this.outage) this.log("tunnel service reachable again");
       this.outage = false;
+      this.refusal = undefined;
       holding = false;
       if (held) this.deliver(held);
       return conn;
     } catch (e) {
       conn?.socket.destroy();
-      if (!this.outage) {
+      if (refusal && refusal !== this.refusal) {
+        // Told even within an outage: a socket that appears while the daemon is away is worth a line.
+        this.log(`tunnel service at ${this.socketPath} not used: ${refusal}; retrying`);
+      } else if (!this.outage) {
         const hint = describe(e) === "EACCES" ? "; is this user in the tunnel daemon's group?" : "";
         this.log(`tunnel service at ${this.socketPath} unavailable (${describe(e)}${hint}); retrying`);
-        this.outage = true;
       }
+      this.outage = true;
+      this.refusal = refusal;
       this.deliver(SERVICE_UNAVAILABLE);
       this.scheduleRetry();
       return null;

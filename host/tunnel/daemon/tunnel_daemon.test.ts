@@ -319,6 +319,41 @@ describe("tunnel daemon", () => {
     await expect(daemonIn(dir)).rejects.toThrow("belongs to user 65534");
   });
 
+  it.runIf(process.getuid?.() === 0).each([
+    ["one others may only read", 0o755, 0],
+    ["one only root's group may write", 0o770, 0],
+    ["one the tunnel's group may write", 0o2770, 4243],
+  ])(
+    "listens in an existing socket directory, %s, and leaves its mode and group",
+    async (_what, mode, gid) => {
+      const dir = await tempDir();
+      const run = path.join(dir, "run");
+      await mkdir(run);
+      await chown(run, 0, gid);
+      await chmod(run, mode);
+      const { daemon } = await daemonIn(dir, { group: 4243 });
+      const info = await stat(run);
+      expect([info.mode & 0o7777, info.uid, info.gid]).toEqual([mode, 0, gid]);
+      expect((await lstat(daemon.socketPath)).gid).toBe(4243);
+    },
+  );
+
+  it.runIf(process.getuid?.() === 0).each([
+    ["sticky and writable by every user, as /tmp is", 0o1777, 0, "is writable by every user"],
+    ["writable by every user", 0o777, 0, "is writable by every user"],
+    ["writable by a group of others", 0o770, 4242, "is writable by group 4242"],
+  ])("refuses an existing socket directory %s, and leaves it as it is", async (_what, mode, gid, why) => {
+    const dir = await tempDir();
+    const run = path.join(dir, "run");
+    await mkdir(run);
+    await chown(run, 0, gid);
+    await chmod(run, mode);
+    await expect(daemonIn(dir, { group: 4243 })).rejects.toThrow(`the socket directory ${run} ${why}`);
+    const info = await stat(run);
+    expect([info.mode & 0o7777, info.gid]).toEqual([mode, gid]);
+    await expect(lstat(path.join(run, "tunnel.sock"))).rejects.toThrow("ENOENT");
+  });
+
   it("names a group that does not exist", async () => {
     await expect(daemonIn(await tempDir(), { group: "no-such-group-tsn" })).rejects.toThrow(
       'group "no-such-group-tsn" does not exist',
