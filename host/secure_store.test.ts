@@ -18,8 +18,8 @@ let lines: string[];
 const log = (line: string) => lines.push(line);
 const storeFile = () => path.join(dir, SECURE_STORE_FILE);
 const keyFile = () => path.join(dir, SECURE_STORE_KEY_FILE);
-const open = (extra: Partial<Parameters<typeof SecureStore.open>[0]> = {}) =>
-  SecureStore.open({ dir, keyring: false, log, ...extra });
+type Options = Partial<Parameters<typeof SecureStore.open>[0]>;
+const open = (extra: Options = {}) => SecureStore.open({ dir, keyring: false, log, ...extra });
 
 beforeEach(async () => {
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), "secure-store-"));
@@ -133,42 +133,168 @@ describe("SecureStore", () => {
     expect(await (await open()).read("k")).toBe("old");
   });
 
-  describe("a store that cannot be opened fails every operation and is left untouched", () => {
-    const flip = (offset: (b: Buffer) => number) => async () => {
-      const bytes = await fsp.readFile(storeFile());
-      const at = offset(bytes);
-      bytes[at] = (bytes[at] ?? 0) ^ 0x01;
-      await fsp.writeFile(storeFile(), bytes);
-    };
-    it.each<[string, () => Promise<void>, RegExp]>([
+  const flip = (offset: (b: Buffer) => number) => async () => {
+    const bytes = await fsp.readFile(storeFile());
+    const at = offset(bytes);
+    bytes[at] = (bytes[at] ?? 0) ^ 0x01;
+    await fsp.writeFile(storeFile(), bytes);
+  };
+  const asideFiles = async () => (await fsp.readdir(dir)).filter((name) => name.includes(".corrupt-"));
+
+  describe("a store file that no key can open is kept aside and the store starts empty", () => {
+    it.each<[string, () => Promise<void>, RegExp, { keyAside?: boolean }?]>([
       ["a changed ciphertext byte", flip((b) => b.length - 1), /cannot be decrypted/],
       ["a changed auth tag", flip(() => 20), /cannot be decrypted/],
       ["a changed IV", flip(() => 5), /cannot be decrypted/],
-      ["a changed magic", flip(() => 0), /cannot be decrypted/],
-      ["a cut file", async () => fsp.truncate(storeFile(), 20), /cannot be decrypted/],
-      ["an empty file", async () => fsp.writeFile(storeFile(), ""), /cannot be decrypted/],
+      ["a changed magic", flip(() => 0), /not a secure store file/],
+      ["a cut file", async () => fsp.truncate(storeFile(), 20), /only 20 bytes long/],
+      ["an empty file", async () => fsp.writeFile(storeFile(), ""), /it is empty/],
+      [
+        "garbage readable by others",
+        async () => {
+          await fsp.writeFile(storeFile(), randomBytes(300));
+          await fsp.chmod(storeFile(), 0o644);
+        },
+        /not a secure store file/,
+      ],
       ["another key", async () => fsp.writeFile(keyFile(), randomBytes(32)), /cannot be decrypted/],
       ["a lost key", async () => fsp.rm(keyFile()), /its key is in neither the system keyring nor/],
       [
         "a key file of the wrong length",
-        async () => fsp.writeFile(keyFile(), randomBytes(31)),
-        /key file .* damaged/,
+        async () => fsp.writeFile(keyFile(), randomBytes(10)),
+        /key file is damaged/,
+        { keyAside: true },
+      ],
+    ])("%s", async (_label, damage, reason, { keyAside = false } = {}) => {
+      const secret = `secret-${randomBytes(6).toString("hex")}`;
+      await (await open()).write("accessToken", secret);
+      await damage();
+      const before = await fsp.readFile(storeFile());
+      const keyBefore = await fsp.readFile(keyFile()).catch(() => null);
+
+      const store = await open();
+      expect(await store.read("accessToken")).toBeNull();
+      await store.write("accessToken", "fresh");
+      expect(await (await open()).read("accessToken")).toBe("fresh");
+
+      const warnings = lines.filter((line) => line.includes("was kept as"));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(reason);
+      const aside = (await asideFiles()).sort();
+      expect(aside).toHaveLength(keyAside ? 2 : 1);
+      const storeAside = aside.find((name) => name.startsWith(`${SECURE_STORE_FILE}.corrupt-`));
+      expect(storeAside).toBeDefined();
+      expect(warnings[0]).toContain(path.join(dir, storeAside ?? ""));
+      for (const [name, bytes] of [
+        [storeAside, before],
+        [aside.find((n) => n.startsWith(`${SECURE_STORE_KEY_FILE}.corrupt-`)), keyBefore],
+      ] as const) {
+        if (name === undefined) continue;
+        const kept = path.join(dir, name);
+        expect((await fsp.readFile(kept)).equals(bytes ?? Buffer.alloc(0))).toBe(true);
+        expect((await fsp.stat(kept)).mode & 0o777).toBe(0o600);
+      }
+      expect((await fsp.readFile(keyFile())).length).toBe(32);
+      expect(lines.join("\n")).not.toContain(secret);
+    });
+
+    it("keeps the keyring's key when that key is the one that fails", async () => {
+      const keyring = new MemoryKeyring();
+      await (await open({ keyring: true, keyringBackend: keyring })).write("k", "v");
+      const account = keyringAccount(dir);
+      keyring.secrets.set(account, randomBytes(32).toString("base64"));
+      const other = keyring.secrets.get(account);
+
+      const store = await open({ keyring: true, keyringBackend: keyring });
+      expect(await store.read("k")).toBeNull();
+      await store.write("k", "w");
+      expect(await (await open({ keyring: true, keyringBackend: keyring })).read("k")).toBe("w");
+      expect(keyring.secrets.get(account)).toBe(other);
+      await expect(fsp.stat(keyFile())).rejects.toMatchObject({ code: "ENOENT" });
+      expect(await asideFiles()).toHaveLength(1);
+    });
+
+    it("moves a key file of the wrong length aside when there is no store file yet", async () => {
+      await fsp.writeFile(keyFile(), randomBytes(10));
+      const store = await open();
+      await store.write("k", "v");
+      expect(await (await open()).read("k")).toBe("v");
+      expect(await asideFiles()).toEqual([expect.stringMatching(/^secure_store\.key\.corrupt-\d+$/)]);
+    });
+  });
+
+  describe("a store that may still open later fails every operation and is left untouched", () => {
+    const silentKeyring = () => {
+      const keyring = new MemoryKeyring();
+      keyring.lookup.mockRejectedValue(new Error("locked"));
+      return keyring;
+    };
+    const readUnmocked = fsp.readFile.bind(fsp);
+    const eacces = () => Object.assign(new Error("denied"), { code: "EACCES" });
+    it.each<[string, () => Options | Promise<Options>, RegExp]>([
+      [
+        "the keyring does not answer and there is no key file",
+        async () => {
+          await fsp.rm(keyFile());
+          return { keyring: true, keyringBackend: silentKeyring() };
+        },
+        /not in .* and the system keyring does not answer/,
+      ],
+      [
+        "the keyring does not answer and the key file's key fails",
+        async () => {
+          await fsp.writeFile(keyFile(), randomBytes(32));
+          return { keyring: true, keyringBackend: silentKeyring() };
+        },
+        /key file's key does not open it and the system keyring does not answer/,
+      ],
+      [
+        "the store file cannot be read",
+        () => {
+          vi.spyOn(fsp, "readFile").mockImplementation((file, ...rest) =>
+            file === storeFile() ? Promise.reject(eacces()) : readUnmocked(file, ...rest),
+          );
+          return {};
+        },
+        /cannot be read \(EACCES\)/,
+      ],
+      [
+        "the key file cannot be read",
+        () => {
+          const openFile = fsp.open.bind(fsp);
+          vi.spyOn(fsp, "open").mockImplementation((file, ...rest) =>
+            file === keyFile() ? Promise.reject(eacces()) : openFile(file, ...rest),
+          );
+          return {};
+        },
+        /key file .* cannot be read \(EACCES\)/,
       ],
       [
         "a key file that is a directory",
         async () => {
           await fsp.rm(keyFile());
           await fsp.mkdir(keyFile());
+          return {};
         },
         /key file .* (not a regular file|cannot be read)/,
+      ],
+      [
+        "a damaged store file that cannot be moved aside",
+        async () => {
+          await fsp.writeFile(storeFile(), "");
+          vi.spyOn(fsp, "rename").mockRejectedValueOnce(eacces());
+          return {};
+        },
+        /it is empty\) is unusable and could not be moved aside \(EACCES\)/,
       ],
     ])("%s", async (_label, damage, message) => {
       const secret = `secret-${randomBytes(6).toString("hex")}`;
       await (await open()).write("accessToken", secret);
-      await damage();
-      const before = await fsp.readFile(storeFile());
+      const options = await damage();
+      const damaged = await readUnmocked(storeFile());
 
-      const store = await open();
+      const store = await open(options);
+      vi.restoreAllMocks();
       const attempts = [
         store.read("accessToken"),
         store.containsKey("accessToken"),
@@ -185,8 +311,18 @@ describe("SecureStore", () => {
         expect(reason.message).toContain(dir);
         expect(reason.message).not.toContain(secret);
       }
-      expect((await fsp.readFile(storeFile())).equals(before)).toBe(true);
+      expect((await fsp.readFile(storeFile())).equals(damaged)).toBe(true);
+      expect(await asideFiles()).toEqual([]);
       expect(lines.join("\n")).not.toContain(secret);
+    });
+
+    it("leaves a directory at the store file's path where it is", async () => {
+      await fsp.mkdir(storeFile());
+      await fsp.writeFile(path.join(storeFile(), "inside"), "x");
+      const store = await open();
+      await expect(store.write("k", "v")).rejects.toThrow(/is a directory/);
+      expect(await fsp.readFile(path.join(storeFile(), "inside"), "utf8")).toBe("x");
+      expect(await asideFiles()).toEqual([]);
     });
   });
 
@@ -198,10 +334,10 @@ describe("SecureStore", () => {
       await expect(fsp.stat(keyFile())).rejects.toMatchObject({ code: "ENOENT" });
       expect(await (await open({ keyring: true, keyringBackend: keyring })).read("k")).toBe("v");
 
-      // Without the keyring the key is gone: a clear error, and the file survives.
+      // Without the keyring the key is gone: the file is kept aside and the store starts again.
       const without = await open({ keyring: false });
-      await expect(without.read("k")).rejects.toThrow(/neither the system keyring nor/);
-      expect(await (await open({ keyring: true, keyringBackend: keyring })).read("k")).toBe("v");
+      expect(await without.read("k")).toBeNull();
+      expect(lines.join("\n")).toMatch(/neither the system keyring nor .* kept as .*\.corrupt-\d+/);
     });
 
     it("is not asked at all when switched off", async () => {

@@ -5,8 +5,14 @@
  * File layout: magic "TSS1" (4 bytes) | IV (12) | auth tag (16) | ciphertext of the map as JSON pairs.
  * The magic is authenticated as additional data.
  *
- * A store that cannot be decrypted is never cleared or overwritten: every operation fails with the same
- * error until the user restores the key or removes the file, so nothing already stored is lost.
+ * A file that no key of the store can ever open (too short, not this format, or failing to decrypt with
+ * every key there is, including none at all) is renamed aside, never deleted, and the store starts empty:
+ * everything it holds is made again by the next sign-in, while a store that refuses every write would keep
+ * the user from signing in at all. A key file of the wrong length is renamed aside the same way. Where the
+ * condition may pass, the store stays unusable and every file is left untouched, every operation failing
+ * with the same error: when the keyring does not answer (it may hold the key once unlocked), and when a
+ * file cannot be read for a reason other than its content, or is not a regular file at all (a directory
+ * there is someone's doing, not a damaged store, so it is not moved).
  */
 import { spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
@@ -18,6 +24,7 @@ import {
   PRIVATE_FILE_MODE,
   createFileAtomic,
   errnoCode,
+  restrictToOwner,
   writeFileAtomic,
 } from "./atomic_file.ts";
 import { SerialQueue } from "./settings_store.ts";
@@ -154,6 +161,7 @@ export class SecureStore {
     const log = options.log ?? ((line: string) => console.warn(line));
     const dir = path.resolve(options.dir);
     const file = path.join(dir, SECURE_STORE_FILE);
+    const keyFile = path.join(dir, SECURE_STORE_KEY_FILE);
     await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
     const keyring =
@@ -165,54 +173,88 @@ export class SecureStore {
     try {
       sealed = await fsp.readFile(file);
     } catch (err) {
-      if (errnoCode(err) !== "ENOENT") {
+      const code = errnoCode(err);
+      if (code === "EISDIR") {
         return SecureStore.broken(
           file,
-          `The secure store ${file} cannot be read (${errnoCode(err) ?? "error"}).`,
+          `The secure store ${file} is a directory, not a file. It was left untouched; move it away to use the store.`,
           log,
         );
+      }
+      if (code !== "ENOENT") {
+        return SecureStore.broken(file, `The secure store ${file} cannot be read (${code ?? "error"}).`, log);
       }
       sealed = null;
     }
 
-    let candidates: Buffer[];
+    let found: FoundKeys;
     try {
-      candidates = await findKeys(dir, keyring, log);
+      found = await findKeys(dir, keyring, log);
     } catch (err) {
       return SecureStore.broken(file, (err as Error).message, log);
     }
+    const { keys } = found;
 
-    if (sealed === null) {
-      let key = candidates[0];
-      if (key === undefined) {
+    // Why no key can open the file, or null while one might.
+    let unusable = sealed === null ? null : unusableLayout(sealed);
+    if (sealed !== null && unusable === null) {
+      for (const key of keys) {
+        const entries = unseal(sealed, key);
+        if (entries === null) continue;
         try {
-          key = await createKey(dir, keyring, log);
+          if (found.damagedKeyFile) await setKeyFileAside(keyFile, log);
         } catch (err) {
           return SecureStore.broken(file, (err as Error).message, log);
         }
+        return new SecureStore(file, entries, key, null);
       }
-      return new SecureStore(file, new Map(), key, null);
+      if (found.keyringSilent) {
+        // The keyring may hold the key once it answers again.
+        const reason =
+          keys.length === 0
+            ? `its key is not in ${keyFile} and the system keyring does not answer`
+            : "the key file's key does not open it and the system keyring does not answer";
+        return SecureStore.broken(
+          file,
+          `The secure store ${file} cannot be opened: ${reason}. The file was left untouched.`,
+          log,
+        );
+      }
+      if (keys.length > 0) unusable = "it cannot be decrypted, so the key is wrong or the file damaged";
+      else if (found.damagedKeyFile) unusable = "its key file is damaged";
+      else unusable = `its key is in neither the system keyring nor ${keyFile}`;
     }
 
-    if (candidates.length === 0) {
-      return SecureStore.broken(
-        file,
-        `The secure store ${file} cannot be opened: its key is in neither the system keyring nor ${path.join(
-          dir,
-          SECURE_STORE_KEY_FILE,
-        )}. The file was left untouched.`,
-        log,
+    let aside: string | null = null;
+    let keyAside: string | null = null;
+    try {
+      if (unusable !== null) aside = await moveAside(file, `The secure store ${file} (${unusable})`);
+      if (found.damagedKeyFile) {
+        keyAside =
+          aside === null
+            ? await setKeyFileAside(keyFile, log)
+            : await moveAside(keyFile, `The secure store's key file ${keyFile} (wrong length)`);
+      }
+    } catch (err) {
+      return SecureStore.broken(file, (err as Error).message, log);
+    }
+    if (aside !== null) {
+      log(
+        `The secure store ${file} cannot be opened (${unusable}); it was kept as ${aside}` +
+          (keyAside === null ? "" : ` and its key file as ${keyAside}`) +
+          ". The store starts empty: signing in again stores its values anew.",
       );
     }
-    for (const key of candidates) {
-      const entries = unseal(sealed, key);
-      if (entries !== null) return new SecureStore(file, entries, key, null);
+
+    let key = keys[0];
+    if (key === undefined) {
+      try {
+        key = await createKey(dir, keyring, log);
+      } catch (err) {
+        return SecureStore.broken(file, (err as Error).message, log);
+      }
     }
-    return SecureStore.broken(
-      file,
-      `The secure store ${file} cannot be decrypted (wrong key or damaged file). The file was left untouched.`,
-      log,
-    );
+    return new SecureStore(file, new Map(), key, null);
   }
 
   private static broken(file: string, message: string, log: (line: string) => void): SecureStore {
@@ -301,9 +343,17 @@ function seal(entries: Entries, key: Buffer): Buffer {
   return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
 }
 
+/** Why no key can open these bytes, or null when they are laid out as a sealed file. */
+function unusableLayout(sealed: Buffer): string | null {
+  if (sealed.length === 0) return "it is empty";
+  if (sealed.length < HEADER_BYTES) return `it is only ${sealed.length} bytes long`;
+  if (!sealed.subarray(0, MAGIC.length).equals(MAGIC)) return "it is not a secure store file";
+  return null;
+}
+
 /** The map inside a sealed file, or null when the file is not one this key opens. */
 function unseal(sealed: Buffer, key: Buffer): Entries | null {
-  if (sealed.length < HEADER_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) return null;
+  if (unusableLayout(sealed) !== null) return null;
   const iv = sealed.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
   const tag = sealed.subarray(MAGIC.length + IV_BYTES, HEADER_BYTES);
   let plain: Buffer;
@@ -345,17 +395,26 @@ function decodeKey(text: string): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
+interface FoundKeys {
+  keys: Buffer[];
+  /** The keyring was asked and did not answer, so it may hold a key that is not among `keys`. */
+  keyringSilent: boolean;
+  /** The key file is there but of the wrong length: it can never be a key. */
+  damagedKeyFile: boolean;
+}
+
 /**
  * The keys that may open the store: the keyring's for this directory first, then the key file's. Both can
  * exist (a keyring entry can outlive an earlier data directory at the same path), so the caller tries each.
- * Throws when a key file exists but cannot be used.
+ * Throws when a key file exists but cannot be read or is not a regular file.
  */
 async function findKeys(
   dir: string,
   keyring: Keyring | null,
   log: (line: string) => void,
-): Promise<Buffer[]> {
+): Promise<FoundKeys> {
   const keys: Buffer[] = [];
+  let keyringSilent = false;
   if (keyring !== null) {
     try {
       const secret = await keyring.lookup(keyringAccount(dir));
@@ -366,17 +425,19 @@ async function findKeys(
           log("Secure store: the system keyring holds an unusable key for this data directory; ignoring it.");
       }
     } catch (err) {
+      keyringSilent = true;
       log(
         `Secure store: the system keyring does not answer (${(err as Error).message}); using the key file.`,
       );
     }
   }
   const fromFile = await readKeyFile(dir, log);
-  if (fromFile !== null) keys.push(fromFile);
-  return keys;
+  if (fromFile instanceof Buffer) keys.push(fromFile);
+  return { keys, keyringSilent, damagedKeyFile: fromFile === "damaged" };
 }
 
-async function readKeyFile(dir: string, log: (line: string) => void): Promise<Buffer | null> {
+/** The key file's key; null when there is no key file, "damaged" when it has the wrong length. */
+async function readKeyFile(dir: string, log: (line: string) => void): Promise<Buffer | "damaged" | null> {
   const keyFile = path.join(dir, SECURE_STORE_KEY_FILE);
   let handle: fsp.FileHandle;
   try {
@@ -401,12 +462,50 @@ async function readKeyFile(dir: string, log: (line: string) => void): Promise<Bu
     const key = await handle.readFile();
     if (key.length !== KEY_BYTES) {
       key.fill(0);
-      throw new SecureStoreError(`The secure store's key file ${keyFile} is damaged (wrong length).`);
+      return "damaged";
     }
     return key;
   } finally {
     await handle.close();
   }
+}
+
+/** A name for a set-aside copy that does not exist yet, as the settings file's are named. */
+async function asideName(file: string): Promise<string> {
+  const base = `${file}.corrupt-${Date.now()}`;
+  for (let n = 0; ; n++) {
+    const candidate = n === 0 ? base : `${base}-${n}`;
+    try {
+      await fsp.lstat(candidate);
+    } catch (err) {
+      if (errnoCode(err) === "ENOENT") return candidate;
+      throw err;
+    }
+  }
+}
+
+/**
+ * Renames a file no key can use to a free name next to it, readable by its owner only, and yields that
+ * name. Throws when it cannot be moved: starting afresh would then overwrite it.
+ */
+async function moveAside(file: string, what: string): Promise<string> {
+  try {
+    await restrictToOwner(file);
+    const aside = await asideName(file);
+    await fsp.rename(file, aside);
+    return aside;
+  } catch (err) {
+    throw new SecureStoreError(
+      `${what} is unusable and could not be moved aside (${errnoCode(err) ?? "error"}). The file was left untouched.`,
+    );
+  }
+}
+
+/** Moves a key file of the wrong length aside, so that a new key can take its place. */
+async function setKeyFileAside(keyFile: string, log: (line: string) => void): Promise<string> {
+  const aside = await moveAside(keyFile, `The secure store's key file ${keyFile} (wrong length)`);
+  log(`Secure store: the key file ${keyFile} is damaged (wrong length); it was kept as ${aside}.`);
+  return aside;
 }
 
 /** A fresh key, kept in the keyring when it accepts and gives it back, else in a new 0600 key file. */
@@ -438,9 +537,11 @@ async function writeKeyFile(dir: string, key: Buffer, log: (line: string) => voi
   try {
     if (!(await createFileAtomic(keyFile, key))) {
       const existing = await readKeyFile(dir, log);
-      if (existing !== null) return existing;
+      if (existing instanceof Buffer) return existing;
       throw new SecureStoreError(
-        `The secure store's key file ${keyFile} vanished while it was being created.`,
+        existing === null
+          ? `The secure store's key file ${keyFile} vanished while it was being created.`
+          : `The secure store's key file ${keyFile} is damaged (wrong length).`,
       );
     }
   } catch (err) {
