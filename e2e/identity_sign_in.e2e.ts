@@ -22,8 +22,17 @@ test.beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "tsn-e2e-idp-"));
   opened = path.join(dir, "opened");
   const opener = path.join(dir, "open.sh");
-  // The system browser's stand-in: it keeps each address it is asked to open, one a line.
-  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  // The system browser's stand-in: it is handed a private page of the host's (the address itself is on no
+  // command line) and keeps, one a line, the address that page leads to, as a browser would follow it.
+  writeFileSync(
+    opener,
+    [
+      "#!/bin/sh",
+      'page="${1#file://}"',
+      `sed -n 's/.*http-equiv="refresh" content="0;url=\\([^"]*\\)".*/\\1/p' "$page" | sed 's/&amp;/\\&/g' >> '${opened}'`,
+      "",
+    ].join("\n"),
+  );
   chmodSync(opener, 0o700);
   host = await startOwnHost({ env: { TESSARIN_OPEN_COMMAND: opener } });
 });

@@ -1,9 +1,12 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "./config.ts";
 import { createAppWindow, execArguments, hasDisplay, parseDesktopEntry } from "./desktop.ts";
+import { RedirectPages } from "./redirect_pages.ts";
 
 let dir: string;
 beforeAll(async () => {
@@ -31,6 +34,7 @@ describe("the app window", () => {
     const window = createAppWindow({
       origin: () => "http://127.0.0.1:1",
       launchUrl: () => "http://127.0.0.1:1/#launch=x",
+      redirects: new RedirectPages(path.join(dir, "redirects"), { log: () => undefined }),
       chromiumPath: await fakeBrowser(`browser-${closed}`, body),
       profileDir: path.join(dir, "profile"),
       openCommand: null,
@@ -50,6 +54,7 @@ describe("the app window", () => {
     const window = createAppWindow({
       origin: () => "http://127.0.0.1:1",
       launchUrl: () => "http://127.0.0.1:1/#launch=tok",
+      redirects: new RedirectPages(path.join(dir, "redirects"), { log: () => undefined }),
       chromiumPath: await fakeBrowser("browser-args", `echo "$@" > ${argsFile}; sleep 0.3`),
       profileDir: path.join(dir, "profile"),
       openCommand: null,
@@ -63,6 +68,40 @@ describe("the app window", () => {
     expect(args).toContain("--app=http://127.0.0.1:1/launching");
     expect(args).not.toContain("#launch");
     expect(args).toContain("--remote-debugging-pipe");
+  });
+
+  it("without Chromium hands the default browser a private page, never the launch token", async () => {
+    const argsFile = path.join(dir, "opener-args.txt");
+    const lines: string[] = [];
+    const window = createAppWindow({
+      origin: () => "http://127.0.0.1:1",
+      launchUrl: () => "http://127.0.0.1:1/#launch=secret-token",
+      redirects: new RedirectPages(path.join(dir, "redirects"), { log: () => undefined }),
+      chromiumPath: path.join(dir, "no-such-chromium"),
+      profileDir: path.join(dir, "profile"),
+      openCommand: await fakeBrowser(
+        "opener",
+        `printf '%s\\n' "$@" > ${argsFile}.part; mv ${argsFile}.part ${argsFile}`,
+      ),
+      enabled: true,
+      log: (_level, line) => lines.push(line),
+      onClosed: () => undefined,
+    });
+    window.show();
+    await vi.waitFor(() => expect(existsSync(argsFile)).toBe(true), { timeout: 5000 });
+    const args = (await readFile(argsFile, "utf8")).trim().split("\n");
+    expect(args).toHaveLength(1);
+    expect(args[0]).toMatch(/^file:\/\//);
+    expect(args[0]).not.toContain("secret-token");
+    expect(lines.join("\n")).not.toContain("secret-token");
+    const page = fileURLToPath(args[0]!);
+    expect((await stat(page)).mode & 0o777).toBe(0o600);
+    expect(await readFile(page, "utf8")).toContain(
+      'http-equiv="refresh" content="0;url=http://127.0.0.1:1/#launch=secret-token"',
+    );
+    // The app page traded the token and connected: the page has served.
+    window.appConnected();
+    expect(existsSync(page)).toBe(false);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import type { Readable, Writable } from "node:stream";
 import type { MailApp } from "../src/platform/schema.ts";
 import { LAUNCHING_PATH } from "./channel_server.ts";
 import type { HostLog } from "./host_log.ts";
+import type { RedirectPages } from "./redirect_pages.ts";
 
 export function findOnPath(names: string[], envPath = process.env.PATH ?? ""): string | null {
   for (const dir of envPath.split(path.delimiter)) {
@@ -228,6 +229,9 @@ class DevToolsPipe {
   }
 }
 
+/** The purpose of launch pages: the first app connection makes all of them worthless. */
+const LAUNCH_PAGE = "launch";
+
 /** How long after its start a browser's failure counts as "could not open" rather than "closed". */
 const WINDOW_START_GRACE_MS = 10_000;
 
@@ -248,13 +252,20 @@ export interface AppWindow {
   /** Restores the window and activates it, so that it comes in front of the others. */
   bringToFront(): Promise<void>;
   close(): Promise<void>;
+  /** An app page has connected, so it traded its launch token: a page written for another browser served. */
+  appConnected(): void;
 }
 
 export interface AppWindowOptions {
   /** The app's origin, where the window starts on a blank page. */
   origin: () => string;
-  /** A fresh one-time launch address; it reaches the browser over the DevTools pipe, not its command line. */
+  /**
+   * A fresh one-time launch address; it reaches Chromium over the DevTools pipe and another browser through a
+   * private redirect page, never a command line.
+   */
   launchUrl: () => string;
+  /** Where the launch address is left for a browser that is not ours. */
+  redirects: RedirectPages;
   chromiumPath: string | null;
   profileDir: string;
   openCommand: string | null;
@@ -307,10 +318,20 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
   function launch(): void {
     const chromium = findChromium(opts.chromiumPath);
     if (!chromium) {
-      // Another browser gets the address on its command line: its token is one-time and short-lived.
+      // Whoever reads the opener's command line first could trade the token, so it gets only a private page.
       const opener = opts.openCommand ?? findOnPath(process.platform === "darwin" ? ["open"] : ["xdg-open"]);
-      if (opener) detached(opener, [opts.launchUrl()], opts.log);
-      else opts.log("info", "no browser found: open the address printed at start");
+      if (!opener) return opts.log("info", "no browser found: open the address printed at start");
+      let page;
+      try {
+        page = opts.redirects.create(opts.launchUrl(), LAUNCH_PAGE);
+      } catch (e) {
+        opts.log(
+          "warn",
+          `could not open the app (${(e as Error).message}); open the address printed at start`,
+        );
+        return;
+      }
+      detached(opener, [page.url], opts.log);
       return;
     }
     mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
@@ -382,6 +403,7 @@ export function createAppWindow(opts: AppWindowOptions): AppWindow {
       await pipe?.call("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await pipe?.call("Target.activateTarget", { targetId: await pageTarget() });
     },
+    appConnected: () => opts.redirects.removeAll(LAUNCH_PAGE),
     /** Closes the window and resolves once its browser has exited (killed if it does not within 3 s). */
     async close() {
       const proc = child;

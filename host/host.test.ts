@@ -3,11 +3,12 @@
  * channel client and Platform facade, as the browser would.
  */
 import { existsSync } from "node:fs";
-import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as WsWebSocket } from "ws";
 import { ChannelClient, isPlatformError } from "../src/platform/channel_client.ts";
@@ -15,7 +16,7 @@ import { createChannelPlatform } from "../src/platform/channel_platform.ts";
 import type { HttpRequestInput, Platform } from "../src/platform/platform.ts";
 import { CHANNEL_AUTH_PREFIX, CHANNEL_PROTOCOL, tunnelStatusText } from "../src/platform/schema.ts";
 import { loadConfig, type HostConfig } from "./config.ts";
-import { connectApp, sessionSecret } from "./test_helpers.ts";
+import { connectApp, connectAppAt, sessionSecret } from "./test_helpers.ts";
 import { startHost, type Host } from "./host.ts";
 import { startTunnelDaemon } from "./tunnel/daemon/tunnel_daemon.ts";
 import { SimulatedDriver } from "./tunnel/simulated_driver.ts";
@@ -381,6 +382,57 @@ describe("the data directory", () => {
       }
     },
   );
+
+  it("without Chromium opens the app through a private page, which goes once the app connects", async () => {
+    const dir = path.join(base, "data");
+    const openedFile = path.join(base, "opened");
+    const opener = path.join(base, "open.sh");
+    // Its arguments are what every account on the machine can read.
+    await writeFile(
+      opener,
+      `#!/bin/sh\nprintf '%s\\n' "$*" > '${openedFile}.part'; mv '${openedFile}.part' '${openedFile}'\n`,
+    );
+    await chmod(opener, 0o700);
+    const lines: string[] = [];
+    const h = await startHost(
+      loadConfig({
+        TESSARIN_DATA_DIR: dir,
+        TESSARIN_APP_DIR: appDir,
+        TESSARIN_LINK_PORT: "0",
+        TESSARIN_KEYRING: "off",
+        TESSARIN_OPEN_WINDOW: "1",
+        DISPLAY: ":5",
+        CHROMIUM_PATH: path.join(base, "no-chromium"),
+        TESSARIN_OPEN_COMMAND: opener,
+      }),
+      { log: (_level, line) => lines.push(line) },
+    );
+    try {
+      h.showWindow();
+      await expect.poll(() => existsSync(openedFile), { timeout: 5_000 }).toBe(true);
+      const commandLine = (await readFile(openedFile, "utf8")).trim();
+      expect(commandLine).not.toMatch(/launch|127\.0\.0\.1/);
+      const page = fileURLToPath(commandLine);
+      expect(await modes(dir)).toMatchObject({
+        redirects: "700",
+        [`redirects/${path.basename(page)}`]: "600",
+      });
+      const launchUrl = /http-equiv="refresh" content="0;url=([^"]*)"/.exec(
+        await readFile(page, "utf8"),
+      )![1]!;
+      const token = new URL(launchUrl).hash.replace(/^#launch=/, "");
+      expect(lines.join("\n")).not.toContain(token);
+      const c = await connectAppAt(launchUrl);
+      try {
+        expect((await createChannelPlatform(c).app.info()).version).toEqual(expect.any(String));
+        expect(existsSync(page)).toBe(false);
+      } finally {
+        c.close();
+      }
+    } finally {
+      await h.stop();
+    }
+  });
 
   it("removes at start the temporary files that killed writes left, and nothing else", async () => {
     const dir = path.join(base, "data");

@@ -17,6 +17,7 @@ import { HttpClient } from "./http_client.ts";
 import { deploymentOrigins, destinationPolicy } from "./http_policy.ts";
 import { CALLBACK_PATH, IdentityDialogs } from "./identity_dialog.ts";
 import { LinkHub, startLinkEndpoint } from "./links.ts";
+import { RedirectPages } from "./redirect_pages.ts";
 import { SecureStore } from "./secure_store.ts";
 import { SettingsStore } from "./settings_store.ts";
 import type { TunnelDriver } from "./tunnel/driver.ts";
@@ -126,6 +127,8 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     const documents = new Documents(path.join(config.dataDir, "documents"));
     await documents.ensureRoot();
     await removeLeftovers([config.dataDir, documents.root], log);
+    const redirects = new RedirectPages(path.join(config.dataDir, "redirects"), { log });
+    cleanups.push(() => Promise.resolve(redirects.removeAll()));
     const settings = await SettingsStore.open(path.join(config.dataDir, "settings.json"), {
       log: (line) => log("warn", line),
     });
@@ -155,16 +158,18 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     cleanups.push(() => http.close());
 
     let preventClose = false;
-    const openWith = (url: string, openLog: HostLog) =>
-      openExternal(url, { openCommand: config.openCommand, chromiumPath: config.chromiumPath, log: openLog });
-    const openUrl = overrides.openUrl ?? ((url: string) => openWith(url, log));
-    // A sign-in address carries its state and nonce, which stay out of the log even when no browser can be
-    // started and the opener would print the address instead.
+    const openWith = (url: string) =>
+      openExternal(url, { openCommand: config.openCommand, chromiumPath: config.chromiumPath, log });
+    const openUrl = overrides.openUrl ?? openWith;
+    // A sign-in address carries its state and nonce: another account that read them from the opener's
+    // command line (or the log) could answer the sign-in with its own identity. The browser gets a private
+    // page that leads on to it, kept until the sign-in ends.
     const openSignIn =
       overrides.openUrl ??
       ((url: string) => {
-        const shown = `${url.split("?")[0] ?? ""}?[sign-in parameters left out]`;
-        openWith(url, (level, line) => log(level, line.split(url).join(shown)));
+        const page = redirects.create(url, "sign-in");
+        openWith(page.url);
+        return () => page.remove();
       });
     const identity = new IdentityDialogs({
       openUrl: openSignIn,
@@ -175,6 +180,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     const window = createAppWindow({
       origin: () => server?.origin ?? "",
       launchUrl: () => server?.launchUrl() ?? "",
+      redirects,
       chromiumPath: config.chromiumPath,
       profileDir: path.join(config.dataDir, "window-profile"),
       openCommand: config.openCommand,
@@ -239,6 +245,9 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       handlers,
       log,
       routes: { [CALLBACK_PATH]: (req, res) => identity.handleCallback(req, res) },
+      onConnections: (count) => {
+        if (count > 0) window.appConnected();
+      },
       ...(overrides.secret ? { secret: overrides.secret } : {}),
     });
     const channel = server;

@@ -3,9 +3,11 @@
  * identity provider "in the browser" (this test plays the browser and the user), and the token that comes
  * back through the host's loopback callback is exchanged at the local backend.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDevServer, type DevServer } from "../devserver/server.ts";
 import { ChannelClient, isPlatformError } from "../src/platform/channel_client.ts";
@@ -343,8 +345,13 @@ describe("the dialog's time-out", () => {
     vi.useFakeTimers();
     try {
       const urls: string[] = [];
+      // What the opening left behind (the browser's redirect page) goes with the sign-in.
+      const closed = vi.fn();
       const dialogs = new IdentityDialogs({
-        openUrl: (url) => urls.push(url),
+        openUrl: (url) => {
+          urls.push(url);
+          return closed;
+        },
         origin: () => "http://127.0.0.1:9",
         log: () => {},
       });
@@ -363,12 +370,106 @@ describe("the dialog's time-out", () => {
       await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS - 1_000);
       expect(settled).toBeNull();
       expect(dialogs.pending).toBe(true);
+      expect(closed).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1_000);
       await outcome;
       expect(settled).toMatchObject({ code: "ABORTED", message: "Sign in aborted" });
       expect(dialogs.pending).toBe(false);
+      expect(closed).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the system browser as another program", () => {
+  let own: Host;
+  let ownDir: string;
+  let ownPlatform: Platform;
+  let openedFile: string;
+  const ownLog: string[] = [];
+  const leftover = "open-0123456789abcdef0123456789abcdef.html";
+
+  beforeAll(async () => {
+    ownDir = await mkdtemp(path.join(os.tmpdir(), "tsn-idp-opener-"));
+    dirs.push(ownDir);
+    const dataDir = path.join(ownDir, "data");
+    await mkdir(path.join(dataDir, "redirects"), { recursive: true });
+    await writeFile(path.join(dataDir, "redirects", leftover), "from a run that crashed");
+    openedFile = path.join(ownDir, "opened");
+    // Another account sees this program's arguments: it writes them down for the test to look at.
+    const opener = path.join(ownDir, "open.sh");
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${openedFile}'\n`);
+    await chmod(opener, 0o700);
+    const config = loadConfig({
+      TESSARIN_FLAVOR: "dev",
+      TESSARIN_DEVSERVER_URL: dev.url,
+      TESSARIN_DATA_DIR: dataDir,
+      TESSARIN_APP_DIR: dirs[1]!,
+      TESSARIN_LINK_PORT: "0",
+      TESSARIN_OPEN_WINDOW: "0",
+      TESSARIN_KEYRING: "off",
+      TESSARIN_OPEN_COMMAND: opener,
+    });
+    own = await startHost(config, { log: (_level, line) => ownLog.push(line) });
+    ownPlatform = createChannelPlatform(await connectApp(own.server));
+  });
+  let stopped = false;
+  afterAll(async () => {
+    if (!stopped) await own?.stop();
+  });
+
+  /** Starts a sign-in and waits for the opener's command line and the page it was handed. */
+  async function signInThroughOpener() {
+    const before = existsSync(openedFile) ? (await readFile(openedFile, "utf8")).split("\n").length : 1;
+    const outcome = ownPlatform.identity.signIn(signInOptions("google")).then(
+      (token) => ({ token }),
+      (error: unknown) => ({ error }),
+    );
+    let commandLine = "";
+    await vi.waitFor(
+      async () => {
+        const lines = existsSync(openedFile) ? (await readFile(openedFile, "utf8")).split("\n") : [];
+        expect(lines.length).toBeGreaterThan(before);
+        commandLine = lines.at(-2)!;
+      },
+      { timeout: 5_000, interval: 20 },
+    );
+    const file = fileURLToPath(commandLine);
+    const html = await readFile(file, "utf8");
+    const address = unescapeHtml(/<meta http-equiv="refresh" content="0;url=([^"]*)">/.exec(html)![1]!);
+    return { outcome, commandLine, file, address };
+  }
+
+  it.each<[string, (address: string) => Promise<unknown>, "token" | "error"]>([
+    ["the user answers", (address) => actInBrowser(address, "continue"), "token"],
+    ["the user cancels on the provider's page", (address) => actInBrowser(address, "cancel"), "error"],
+    ["the app cancels", () => ownPlatform.identity.cancel(), "error"],
+  ])("hands the opener a private page, never the state or nonce, gone once %s", async (_name, end, kind) => {
+    const { outcome, commandLine, file, address } = await signInThroughOpener();
+    const asked = new URL(address);
+    expect(`${asked.origin}${asked.pathname}`).toBe(`${dev.url}/dev-idp/google/authorize`);
+    const state = asked.searchParams.get("state")!;
+    const nonce = asked.searchParams.get("nonce")!;
+    expect(state.length).toBeGreaterThan(20);
+    for (const secret of [state, nonce]) {
+      expect(commandLine).not.toContain(secret);
+      expect(ownLog.join("\n")).not.toContain(secret);
+    }
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+
+    await end(address);
+    expect(await outcome).toHaveProperty(kind);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("removes at start the pages a crashed run left, and at shutdown those still waiting", async () => {
+    expect(existsSync(path.join(ownDir, "data", "redirects", leftover))).toBe(false);
+    const { file } = await signInThroughOpener();
+    stopped = true;
+    await own.stop();
+    expect(existsSync(file)).toBe(false);
+    expect(await readdir(path.dirname(file))).toEqual([]);
   });
 });

@@ -27,8 +27,11 @@ export interface SignInRequest {
 }
 
 export interface IdentityDialogsOptions {
-  /** Opens an address in the system browser. */
-  openUrl: (url: string) => void;
+  /**
+   * Opens an address in the system browser. It may return a function that ends what the opening left behind
+   * (a page that still holds the address); it is called when the sign-in ends, however it ends.
+   */
+  openUrl: (url: string) => void | (() => void);
   /** The host's own origin (http://127.0.0.1:PORT); known only once the channel server listens. */
   origin: () => string;
   log: HostLog;
@@ -46,6 +49,8 @@ interface Running {
   nonce: string;
   owner: string | null;
   timer: ReturnType<typeof setTimeout>;
+  /** Clears what the opening left behind. */
+  closed: (() => void) | null;
   resolve: (idToken: string) => void;
   reject: (error: ChannelError) => void;
 }
@@ -154,11 +159,25 @@ export class IdentityDialogs {
         this.finish((r) => r.reject(aborted()));
       }, this.timeoutMs);
       timer.unref?.();
-      this.running = { provider: request.provider, state, nonce, owner, timer, resolve, reject };
+      this.running = {
+        provider: request.provider,
+        state,
+        nonce,
+        owner,
+        timer,
+        closed: null,
+        resolve,
+        reject,
+      };
     });
     this.opts.log("info", `sign-in with ${request.provider} opened in the browser`);
+    const running = this.running;
     try {
-      this.opts.openUrl(url.toString());
+      const closed = this.opts.openUrl(url.toString());
+      if (typeof closed === "function") {
+        if (this.running === running && running !== null) running.closed = closed;
+        else closed();
+      }
     } catch (e) {
       this.finish((r) =>
         r.reject(new ChannelError("FAILED", `cannot open the browser: ${(e as Error).message}`)),
@@ -244,6 +263,11 @@ export class IdentityDialogs {
     if (running === null) return;
     this.running = null;
     clearTimeout(running.timer);
+    try {
+      running.closed?.();
+    } catch (e) {
+      this.opts.log("warn", `sign-in with ${running.provider}: cleaning up failed: ${(e as Error).message}`);
+    }
     settle(running);
   }
 }
