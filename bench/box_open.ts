@@ -148,6 +148,8 @@ async function openFigures(root: string, docs: Documents, frames: number, accoun
   // Interleaved, after a warm-up, so that the page cache and the JIT treat every side alike.
   for (let r = -2; r < runs; r++) {
     const o = await timeOpen(files);
+    // Opening a log this far beyond its live records compacts it: each run starts from the same log.
+    await writeFile(file, log);
     const j = await timeFloor(file, (b) => crc32(b));
     const n = await timeFloor(file, (b) => nativeCrc32(b));
     if (r < 0) continue;
@@ -158,7 +160,10 @@ async function openFigures(root: string, docs: Documents, frames: number, accoun
   }
   const [o, j, n] = [median(open), median(floorJs), median(floorNative)];
   const mb = (log.length / 1e6).toFixed(1);
-  console.log(`${label}: ${frames} frames, ${entries} accounts, ${mb} MB`);
+  // A log this far beyond its live records is rewritten by the open, once: each figure includes that.
+  const live = (log.length / frames) * entries;
+  const grown = log.length >= 64 * 1024 && log.length > 4 * live ? " (grown: the open rewrites it)" : "";
+  console.log(`${label}: ${frames} frames, ${entries} accounts, ${mb} MB${grown}`);
   console.log(`  open through the store:        ${o.toFixed(2)} ms`);
   console.log(`  floor (read + CRC-32, ours):   ${j.toFixed(2)} ms`);
   console.log(`  ratio: ${(o / j).toFixed(2)}x the floor`);
@@ -212,6 +217,8 @@ async function launchFigures() {
       const ms = performance.now() - t0;
       entries = box.length;
       await box.close();
+      // The open compacted the log: the next read and open start from the same log again.
+      await writeFile(file, log);
       collect();
       const t1 = performance.now();
       await platform.files.read(`${USER_DATA_BOX}.box`);
@@ -224,7 +231,9 @@ async function launchFigures() {
     }
     const [o, rd, f] = [median(open), median(read), median(floor)];
     const ratio = o / f;
-    console.log(`launch: ${LAUNCH_FRAMES} frames, ${entries} accounts, ${(log.length / 1e6).toFixed(1)} MB`);
+    console.log(
+      `launch: ${LAUNCH_FRAMES} frames, ${entries} accounts, ${(log.length / 1e6).toFixed(1)} MB (grown: the first open rewrites it, and each run here is such a first open)`,
+    );
     console.log(`  box open through the host's channel:  ${o.toFixed(2)} ms`);
     console.log(`  one files.read of the log alone:      ${rd.toFixed(2)} ms`);
     console.log(`  floor (host read + zlib CRC-32):      ${f.toFixed(2)} ms`);

@@ -112,6 +112,28 @@ describe("a box on the host's file primitives", () => {
     await second.box.close();
   });
 
+  it("keeps a record written again after damage to the oldest frame, and rewrites the file", async () => {
+    const first = await open<UserData>(documentsAsFiles(docs, "run-1"), { compactionStrategy: () => false });
+    const ana = UserData.initial("ana@example.com");
+    await first.box.put(ana.userId, ana);
+    for (const code of ["DE", "FR", "NL"]) {
+      ana.recentLocations = [code, ...ana.recentLocations];
+      ana.vpnConfigConsent = true;
+      await first.box.put(ana.userId, ana);
+    }
+    await first.box.close();
+    const file = path.join(root, "notes.box");
+    const bytes = await readFile(file);
+    const last = frameRanges(bytes).at(-1)!;
+    bytes[10] = bytes[10]! ^ 0x01;
+    await writeFile(file, bytes);
+
+    const second = await open<UserData>(documentsAsFiles(docs, "run-2"));
+    expect(second.box.get("ana@example.com")).toEqual(ana);
+    expect(await readFile(file)).toEqual(bytes.subarray(...last));
+    await second.box.close();
+  });
+
   it("creates a missing directory it is rooted in", async () => {
     const store = new RecordStore();
     store.init(documentsAsFiles(docs, "app"), () => undefined, "boxes/local");
@@ -190,21 +212,63 @@ describe("opening a log", () => {
     }
   });
 
-  it("drops a frame with one changed byte and every frame after it", async () => {
-    const whole = await threeFrameLog();
-    const [, [start, end]] = frameRanges(whole) as [[number, number], [number, number]];
-    for (let at = start; at < end; at++) {
-      for (const flip of [0x01, 0x80]) {
-        const bytes = whole.slice();
-        bytes[at] = bytes[at]! ^ flip;
-        const files = memoryFiles({ [LOG]: bytes });
-        const { box, lines } = await open<string>(files);
-        expect(box.keys, `byte ${at} ^ ${flip}`).toEqual(["a"]);
-        expect(lines).toEqual(["Recovering corrupted box."]);
-        expect(files.files.get(LOG)).toEqual(whole.slice(0, start));
-        await box.close();
+  it.each([
+    ["the first", 0, ["b", "c"]],
+    ["a middle", 1, ["a", "c"]],
+  ])(
+    "drops %s frame with one changed byte alone, keeps the frames after it and rewrites the log without it",
+    async (_name, damaged, keys) => {
+      const whole = await threeFrameLog();
+      const ranges = frameRanges(whole);
+      const [start, end] = ranges[damaged]!;
+      const kept = concat(...ranges.filter((_, i) => i !== damaged).map(([s, e]) => whole.subarray(s, e)));
+      for (let at = start; at < end; at++) {
+        for (const flip of [0x01, 0x80]) {
+          const bytes = whole.slice();
+          bytes[at] = bytes[at]! ^ flip;
+          const files = memoryFiles({ [LOG]: bytes });
+          const { box, lines } = await open<string>(files);
+          expect([box.keys, lines], `byte ${at} ^ ${flip}`).toEqual([
+            keys,
+            [
+              "Recovering corrupted box.",
+              `Skipped ${end - start} unreadable bytes at offset ${start} of the box "notes".`,
+            ],
+          ]);
+          expect([files.files.get(LOG), files.files.has(COPY)]).toEqual([kept, false]);
+          await box.put("d", "fourth");
+          await box.close();
+          const again = await open<string>(files);
+          expect([again.box.keys, again.lines]).toEqual([[...keys, "d"], []]);
+          await again.box.close();
+        }
       }
+    },
+  );
+
+  it("treats a changed byte in the last frame as a damaged tail: only that frame is cut off", async () => {
+    const whole = await threeFrameLog();
+    const [, , [start, end]] = frameRanges(whole) as [[number, number], [number, number], [number, number]];
+    for (let at = start; at < end; at++) {
+      const bytes = whole.slice();
+      bytes[at] = bytes[at]! ^ 0x80;
+      const files = memoryFiles({ [LOG]: bytes });
+      const { box, lines } = await open<string>(files);
+      expect([box.keys, lines], `byte ${at}`).toEqual([["a", "b"], ["Recovering corrupted box."]]);
+      expect(files.files.get(LOG)).toEqual(whole.slice(0, start));
+      await box.close();
     }
+  });
+
+  it("with a damaged first frame and a cut tail keeps the frames between and leaves both out", async () => {
+    const whole = await threeFrameLog();
+    const [[, firstEnd]] = frameRanges(whole) as [[number, number]];
+    const bytes = concat(whole, rawFrame([...textKey("d"), ...textValue("cut")]).subarray(0, 9));
+    bytes[5] = bytes[5]! ^ 0x01;
+    const files = memoryFiles({ [LOG]: bytes });
+    const { box } = await open<string>(files);
+    expect([box.keys, box.get("c")]).toEqual([["b", "c"], "third value"]);
+    expect(files.files.get(LOG)).toEqual(whole.subarray(firstEnd));
   });
 
   it.each([
@@ -287,26 +351,113 @@ describe("opening a log", () => {
     [
       "a key kind other than 0 or 1",
       [2, 0, 0, 0, 0, ...textValue("v")],
+      "frame",
       "Unsupported key type. Frame might be corrupted.",
     ],
+    ["a text key longer than its frame", [1, 200, 0x61, 0x62], "frame", "Not enough bytes available."],
+    ["an integer key cut short", [0, 1, 2], "frame", "Not enough bytes available."],
     [
       "a tag without an adapter",
-      [...textKey("k"), 99, 0],
-      "Cannot read, unknown typeId: 99. Did you forget to register an adapter?",
+      [...textKey("k"), 200, 0],
+      "record",
+      "Cannot read, unknown typeId: 200. Did you forget to register an adapter?",
     ],
     [
       "a value shorter than its layout",
       [...textKey("k"), 4, 9, 0, 0, 0, 0x61],
+      "record",
       "Not enough bytes available.",
     ],
-    ["a text key longer than its frame", [1, 200, 0x61, 0x62], "Not enough bytes available."],
-  ])("fails on a frame with %s and leaves the file alone", async (_name, body, message) => {
-    const bytes = concat(rawFrame([...textKey("ok"), ...textValue("v")]), rawFrame(body));
-    const files = memoryFiles({ [LOG]: bytes });
-    await expect(open(files)).rejects.toThrow(message);
-    expect(files.files.get(LOG)).toEqual(bytes);
-    // The failed open released its lock.
-    expect(files.locks.size).toBe(0);
+    [
+      "a record its adapter refuses",
+      [...textKey("k"), 33, 0],
+      "record",
+      "UserData: field 0 (userId) is missing or not a text.",
+    ],
+  ])(
+    "skips a frame with %s, goes on with the next and rewrites the log without it",
+    async (_name, body, what, why) => {
+      const ok = rawFrame([...textKey("ok"), ...textValue("v")]);
+      const bad = rawFrame(body);
+      const after = rawFrame([...textKey("after"), ...textValue("w")]);
+      const files = memoryFiles({ [LOG]: concat(ok, bad, after) });
+      const { box, lines } = await open<string>(files);
+      expect([box.keys, box.get("after")]).toEqual([["ok", "after"], "w"]);
+      // A record is named by its key and the reason only, never its bytes.
+      expect(lines).toEqual(
+        what === "frame"
+          ? [
+              "Recovering corrupted box.",
+              `Skipped ${bad.length} unreadable bytes at offset ${ok.length} of the box "notes": ${why}`,
+            ]
+          : [`Skipped the record "k" of the box "notes": ${why}`],
+      );
+      expect(files.files.get(LOG)).toEqual(concat(ok, after));
+      await box.close();
+      expect((await open(files)).lines).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["keeps the value before it", [rawFrame([...textKey("k"), ...textValue("old")])], ["k", "after"]],
+    [
+      "stays deleted when it was deleted before",
+      [rawFrame([...textKey("k"), ...textValue("old")]), rawFrame(textKey("k"))],
+      ["after"],
+    ],
+  ])("a key whose last value cannot be read %s", async (_name, before, keys) => {
+    const after = rawFrame([...textKey("after"), ...textValue("w")]);
+    const files = memoryFiles({ [LOG]: concat(...before, rawFrame([...textKey("k"), 33, 0]), after) });
+    const { box } = await open<string>(files);
+    expect([box.keys, box.get("k")]).toEqual([keys, keys.includes("k") ? "old" : undefined]);
+    expect(files.files.get(LOG)).toEqual(keys.includes("k") ? concat(before[0]!, after) : after);
+  });
+
+  it.each([
+    ["over 4 times its live frames and at least 64 KiB: rewritten", 2, 700, true],
+    ["at least 64 KiB but mostly live", 600, 700, false],
+    ["over 4 times its live frames but small", 2, 60, false],
+  ])("a log %s", async (_name, keyCount, writes, rewritten) => {
+    const files = memoryFiles();
+    const first = await open<string>(files, { compactionStrategy: () => false });
+    for (let i = 0; i < writes; i++) await first.box.put(`key ${i % keyCount}`, `value ${i} `.repeat(8));
+    const written = [first.box.keys, first.box.keys.map((k) => first.box.get(k))];
+    await first.box.close();
+    const grown = files.files.get(LOG)!;
+
+    const second = await open<string>(files, { compactionStrategy: () => false });
+    expect([second.box.keys, second.box.keys.map((k) => second.box.get(k))]).toEqual(written);
+    const log = files.files.get(LOG)!;
+    expect(frameRanges(log)).toHaveLength(rewritten ? keyCount : writes);
+    expect(second.box.deletedEntries).toBe(rewritten ? 0 : writes - keyCount);
+    if (!rewritten) expect(log).toBe(grown);
+    await second.box.put("key 0", "later");
+    await second.box.close();
+    const third = await open<string>(files);
+    expect(third.box.get("key 0")).toBe("later");
+    expect(third.box.keys).toEqual(written[0]);
+  });
+
+  it("whose rewrite fails opens all the same, and the next open rewrites it", async () => {
+    const whole = await threeFrameLog();
+    const damaged = whole.slice();
+    damaged[10] = damaged[10]! ^ 0x01;
+    const memory = memoryFiles({ [LOG]: damaged });
+    const files: FilesPlatform = {
+      ...memory,
+      rename: () => Promise.reject(new PlatformError("FAILED", "no space left on the device")),
+    };
+    const first = await open<string>(files);
+    expect(first.box.keys).toEqual(["b", "c"]);
+    expect(first.lines.at(-1)).toBe('Compacting the box "notes" failed: no space left on the device');
+    expect([memory.files.get(LOG), memory.files.has(COPY)]).toEqual([damaged, false]);
+    await first.box.put("d", "fourth");
+    expect(memory.files.get(LOG)!.subarray(0, damaged.length)).toEqual(damaged);
+    await first.box.close();
+
+    const second = await open<string>(memory);
+    expect(second.box.keys).toEqual(["b", "c", "d"]);
+    expect(frameRanges(memory.files.get(LOG)!)).toHaveLength(3);
   });
 
   it("is refused while another connection holds the lock", async () => {

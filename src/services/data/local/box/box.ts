@@ -7,7 +7,7 @@ import type { FilesPlatform } from "../../../../platform/platform";
 import type { FileStat } from "../../../../platform/schema";
 import { BinaryReader, concatBytes } from "./binary";
 import { BoxLockedException, RecordStoreException } from "./errors";
-import { type BoxKey, checkKey, encodeFrame, scanLog } from "./frame";
+import { type BoxKey, type ScanResult, checkKey, encodeFrame, framesOfKeys, scanLog } from "./frame";
 import { TypeRegistry, type TypeAdapter } from "./type_adapter";
 
 export type { BoxKey } from "./frame";
@@ -19,14 +19,23 @@ export const LOCK_EXTENSION = ".lock";
 export type CompactionStrategy = (entries: number, deletedEntries: number) => boolean;
 
 export interface BoxOptions {
-  /** Asked after every successful write; a yes rewrites the log with only the live values. */
+  /**
+   * Asked after every successful write; a yes rewrites the log with only the live values. Opening rewrites
+   * it too, whatever the rule, when it held unreadable frames or values, or has grown far beyond its live
+   * frames: a log that is never rewritten keeps its oldest frames, and their damage, for ever.
+   */
   compactionStrategy?: CompactionStrategy;
 }
 
-export type StoreLog = (line: string) => void;
+/** A message of the store; "warning" for data it had to leave behind. */
+export type StoreLog = (line: string, level?: "info" | "warning") => void;
 
 /** Compacts once stale frames outnumber live ones, and not for tiny boxes. */
 const defaultCompaction: CompactionStrategy = (entries, deleted) => deleted > 60 && deleted > entries;
+
+/** Opening rewrites a log of at least this many bytes that is over `GROWN_FACTOR` times its live frames. */
+const GROWN_MIN_BYTES = 64 * 1024;
+const GROWN_FACTOR = 4;
 
 /**
  * Locks this app holds, per file platform. The host's lock is per channel connection, so a second opener in
@@ -153,6 +162,13 @@ interface Change<T> {
 
 type LogFiles = [{ bytes: Uint8Array } | null, FileStat];
 
+/** The frames the live values were read from, as `[start, end)` in key order. */
+interface LiveFrames {
+  /** How many keys' last values could not be read. */
+  unreadable: number;
+  values(): Iterable<[number, number]>;
+}
+
 export class Box<T> {
   readonly name: string;
   private readonly files: FilesPlatform;
@@ -266,20 +282,89 @@ export class Box<T> {
     }
 
     const scan = scanLog(bytes);
-    // Values are decoded before anything is cut, so that a value the adapters cannot read fails the open
-    // and leaves the file alone.
-    const reader = new BinaryReader(bytes, this.registry);
-    for (const slot of scan.slots) {
-      if (!slot.live) continue;
-      reader.reset(slot.valueStart, slot.valueEnd);
-      this.index.set(slot.key, reader.readValue() as T);
+    const frames = this.readValues(bytes, scan);
+    let liveBytes = 0;
+    for (const [start, end] of frames.values()) liveBytes += end - start;
+    if (scan.corrupt || scan.damage.length > 0) this.log("Recovering corrupted box.");
+    for (const { start, end, why } of scan.damage) {
+      const where = `${end - start} unreadable bytes at offset ${start} of the box "${this.name}"`;
+      this.log(`Skipped ${where}${why === undefined ? "." : `: ${why}`}`, "warning");
+    }
+    // What was skipped stays skipped only once the log no longer holds it; a failed rewrite leaves the old
+    // log, which the next open reads the same way.
+    const grown = bytes.length >= GROWN_MIN_BYTES && bytes.length > GROWN_FACTOR * liveBytes;
+    if (scan.damage.length > 0 || frames.unreadable > 0 || grown) {
+      const rewritten = await this.replaceLog(() =>
+        concatBytes([...frames.values()].map(([start, end]) => bytes.subarray(start, end))),
+      );
+      if (rewritten) return;
     }
     this.deleted = scan.deletedEntries;
     this.end = scan.end;
-    if (scan.corrupt) {
-      this.log("Recovering corrupted box.");
-      await files.truncate(this.logPath, scan.end);
+    if (scan.corrupt) await files.truncate(this.logPath, scan.end);
+  }
+
+  /**
+   * Fills the index with the live values, in the order of their keys' first frames. A value that cannot be
+   * read is skipped with a warning (its key and why, never its bytes), and the key keeps the value of its
+   * frame before, as if that frame were damaged. Yields the frames the values were read from.
+   */
+  private readValues(bytes: Uint8Array, scan: ScanResult): LiveFrames {
+    const reader = new BinaryReader(bytes, this.registry);
+    let failed: Map<BoxKey, number> | null = null;
+    for (const slot of scan.slots) {
+      if (!slot.live) continue;
+      reader.reset(slot.valueStart, slot.valueEnd);
+      try {
+        this.index.set(slot.key, reader.readValue() as T);
+      } catch (error) {
+        this.skipRecord(slot.key, error);
+        // Holds the key's place in the order until an earlier value is found.
+        this.index.set(slot.key, undefined as T);
+        (failed ??= new Map()).set(slot.key, slot.frameStart);
+      }
     }
+    const replaced = new Map<BoxKey, [number, number]>();
+    if (failed !== null) {
+      const history = framesOfKeys(bytes, new Set(failed.keys()));
+      for (const [key, lastStart] of failed) {
+        const earlier = (history.get(key) ?? []).filter((frame) => frame.frameStart < lastStart);
+        for (let i = earlier.length - 1; i >= 0; i--) {
+          const frame = earlier[i]!;
+          // Deleted before its last value: the key stays absent.
+          if (frame.valueStart === frame.valueEnd) break;
+          reader.reset(frame.valueStart, frame.valueEnd);
+          try {
+            this.index.set(key, reader.readValue() as T);
+          } catch (error) {
+            this.skipRecord(key, error);
+            continue;
+          }
+          replaced.set(key, [frame.frameStart, frame.valueEnd + 4]);
+          break;
+        }
+        if (!replaced.has(key)) this.index.delete(key);
+      }
+    }
+    const slots = scan.slots;
+    return {
+      unreadable: failed?.size ?? 0,
+      *values() {
+        for (const slot of slots) {
+          if (!slot.live) continue;
+          if (failed?.has(slot.key) !== true) yield [slot.frameStart, slot.valueEnd + 4];
+          else {
+            const frame = replaced.get(slot.key);
+            if (frame !== undefined) yield frame;
+          }
+        }
+      },
+    };
+  }
+
+  private skipRecord(key: BoxKey, error: unknown): void {
+    const why = error instanceof Error ? error.message : "its reader failed";
+    this.log(`Skipped the record ${JSON.stringify(key)} of the box "${this.name}": ${why}`, "warning");
   }
 
   private ensureOpen(): void {
@@ -443,26 +528,38 @@ export class Box<T> {
   }
 
   /**
-   * Rewrites the log with one frame per live key: written whole as the compacted copy, then renamed over the
-   * log. An interruption leaves either the old log (and a copy that the next open deletes) or the new one.
-   * A failure is logged and leaves the log as it was; the write that asked for it has succeeded already.
+   * Rewrites the log with one frame per live key. A failure is logged and leaves the log as it was; the
+   * write that asked for it has succeeded already.
    */
   private async compact(): Promise<void> {
-    try {
+    await this.replaceLog(() => {
       const frames: Uint8Array[] = [];
       for (const [key, value] of this.index) frames.push(encodeFrame(this.registry, key, value));
-      const bytes = concatBytes(frames);
+      return concatBytes(frames);
+    });
+  }
+
+  /**
+   * Replaces the log with the bytes `build` makes: written whole as the compacted copy, then renamed over
+   * the log. An interruption leaves either the old log (and a copy that the next open deletes) or the new
+   * one. Yields false, having logged why, when the log was left as it was.
+   */
+  private async replaceLog(build: () => Uint8Array): Promise<boolean> {
+    try {
+      const bytes = build();
       await this.files.delete(this.copyPath);
       await this.files.append(this.copyPath, bytes);
       await this.files.rename(this.copyPath, this.logPath);
       this.end = bytes.length;
       this.deleted = 0;
       this.endUncertain = false;
+      return true;
     } catch (error) {
       this.log(
         `Compacting the box "${this.name}" failed: ${error instanceof Error ? error.message : String(error)}`,
       );
       await this.files.delete(this.copyPath).catch(() => undefined);
+      return false;
     }
   }
 }

@@ -62,11 +62,15 @@ export function encodeFrame(
   return w.toBytes();
 }
 
-/** Where the last frame of a key put its value: `bytes[valueStart..valueEnd)`. */
+/**
+ * Where the last frame of a key lies, `bytes[frameStart..valueEnd + 4)`, and its value,
+ * `bytes[valueStart..valueEnd)`.
+ */
 export interface Slot {
   key: BoxKey;
   keyStart: number;
   keyLength: number;
+  frameStart: number;
   valueStart: number;
   valueEnd: number;
   live: boolean;
@@ -74,11 +78,21 @@ export interface Slot {
   next: Slot | null;
 }
 
+/** Bytes `[start..end)` of the log that were passed over: readable frames follow them. */
+export interface Damage {
+  start: number;
+  end: number;
+  /** Why a frame whose checksum holds could not be read; absent for bytes that are no frame. */
+  why?: string;
+}
+
 export interface ScanResult {
   /** The end of the last readable frame. */
   end: number;
-  /** Whether an unreadable frame starts at `end`. */
+  /** Whether unreadable bytes, with no readable frame after them, start at `end`: a cut or damaged tail. */
   corrupt: boolean;
+  /** Stretches before `end` that were passed over, in order; empty for a sound log. */
+  damage: Damage[];
   /** Every key met, in order of first appearance; `live` is false for a deleted one. */
   slots: Slot[];
   deletedEntries: number;
@@ -93,15 +107,43 @@ function sameBytes(b: Uint8Array, a: number, c: number, n: number): boolean {
   return true;
 }
 
+/** The length of the frame at `off` when it is readable (its length fits and its checksum matches), else 0. */
+function readableLength(bytes: Uint8Array, off: number): number {
+  if (bytes.length - off < MIN_FRAME) return 0;
+  const length = readU32(bytes, off);
+  if (length < MIN_FRAME || length > bytes.length - off) return 0;
+  const crcAt = off + length - 4;
+  return crc32(bytes, off, crcAt) === readU32(bytes, crcAt) ? length : 0;
+}
+
+/**
+ * Where the next readable frame after an unreadable one at `off` starts, or -1 when none does. Frames carry
+ * no marker, so this is the first position where a frame parses with a matching checksum; damage inside a
+ * value usually leaves the length right, so the position it points to is tried first.
+ */
+function nextReadable(bytes: Uint8Array, off: number): number {
+  const size = bytes.length;
+  if (size - off >= 4) {
+    const length = readU32(bytes, off);
+    if (length >= MIN_FRAME && length <= size - off && readableLength(bytes, off + length) > 0) {
+      return off + length;
+    }
+  }
+  for (let p = off + 1; size - p >= MIN_FRAME; p++) if (readableLength(bytes, p) > 0) return p;
+  return -1;
+}
+
 /**
  * Reads the log frame by frame and keeps, per key, only where its last value lies: values are decoded
  * later, once per live key. Text keys are found by a hash of their bytes and compared in place, so a key
- * written many times is turned into a string once and a frame costs no allocation. Stops at the first frame
- * that is too short, runs past the end, or fails its checksum; 1 to 3 bytes left at the end are the start
- * of a cut frame, and count as unreadable too.
+ * written many times is turned into a string once and a frame costs no allocation. A frame that is too
+ * short, runs past the end or fails its checksum is unreadable; so is one whose key cannot be read. The scan
+ * goes on at the next readable frame, and unreadable bytes with none after them (1 to 3 bytes left at the
+ * end are the start of a cut frame too) are the damaged tail.
  */
 export function scanLog(bytes: Uint8Array): ScanResult {
   const slots: Slot[] = [];
+  const damage: Damage[] = [];
   const byHash = new Map<number, Slot>();
   const byInt = new Map<number, Slot>();
   let deleted = 0;
@@ -109,9 +151,14 @@ export function scanLog(bytes: Uint8Array): ScanResult {
   const size = bytes.length;
   while (size - off >= 4) {
     const length = readU32(bytes, off);
-    if (length < MIN_FRAME || length > size - off) break;
     const crcAt = off + length - 4;
-    if (crc32(bytes, off, crcAt) !== readU32(bytes, crcAt)) break;
+    if (length < MIN_FRAME || length > size - off || crc32(bytes, off, crcAt) !== readU32(bytes, crcAt)) {
+      const next = nextReadable(bytes, off);
+      if (next < 0) break;
+      damage.push({ start: off, end: next });
+      off = next;
+      continue;
+    }
 
     const kind = bytes[off + 4]!;
     let slot: Slot | null;
@@ -124,7 +171,11 @@ export function scanLog(bytes: Uint8Array): ScanResult {
       keyLength = bytes[off + 5]!;
       keyStart = off + 6;
       valueStart = keyStart + keyLength;
-      if (valueStart > crcAt) throw notEnoughBytes();
+      if (valueStart > crcAt) {
+        damage.push({ start: off, end: off + length, why: notEnoughBytes().message });
+        off += length;
+        continue;
+      }
       hash = 0x811c9dc5;
       for (let i = keyStart; i < valueStart; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
       // 30 bits: a small integer for the engine, which keeps the map lookup cheap.
@@ -136,26 +187,39 @@ export function scanLog(bytes: Uint8Array): ScanResult {
       ) {
         slot = slot.next;
       }
-    } else if (kind === KEY_KIND_INT) {
+    } else if (kind === KEY_KIND_INT && off + 9 <= crcAt) {
       keyStart = off + 5;
       keyLength = 4;
       valueStart = keyStart + 4;
-      if (valueStart > crcAt) throw notEnoughBytes();
       intKey = readU32(bytes, keyStart);
       slot = byInt.get(intKey) ?? null;
     } else {
-      throw unsupportedKeyType();
+      // The checksum holds, so the length can be trusted.
+      const why = kind === KEY_KIND_INT ? notEnoughBytes() : unsupportedKeyType();
+      damage.push({ start: off, end: off + length, why: why.message });
+      off += length;
+      continue;
     }
 
     const deletion = valueStart === crcAt;
     if (slot !== null) {
       if (slot.live) deleted++;
       slot.live = !deletion;
+      slot.frameStart = off;
       slot.valueStart = valueStart;
       slot.valueEnd = crcAt;
     } else if (!deletion) {
       const key = kind === KEY_KIND_TEXT ? decodeUtf8(bytes, keyStart, valueStart) : intKey;
-      const fresh: Slot = { key, keyStart, keyLength, valueStart, valueEnd: crcAt, live: true, next: null };
+      const fresh: Slot = {
+        key,
+        keyStart,
+        keyLength,
+        frameStart: off,
+        valueStart,
+        valueEnd: crcAt,
+        live: true,
+        next: null,
+      };
       if (kind === KEY_KIND_TEXT) {
         fresh.next = byHash.get(hash) ?? null;
         byHash.set(hash, fresh);
@@ -166,5 +230,47 @@ export function scanLog(bytes: Uint8Array): ScanResult {
     }
     off += length;
   }
-  return { end: off, corrupt: off < size, slots, deletedEntries: deleted };
+  return { end: off, corrupt: off < size, damage, slots, deletedEntries: deleted };
+}
+
+/** One readable frame of a key: a deletion when `valueStart === valueEnd`. */
+export interface KeyFrame {
+  frameStart: number;
+  valueStart: number;
+  valueEnd: number;
+}
+
+/**
+ * Every readable frame of each of `keys`, oldest first, found as `scanLog` finds frames. Only for the rare
+ * key whose last value cannot be read, so it decodes every key it meets.
+ */
+export function framesOfKeys(bytes: Uint8Array, keys: ReadonlySet<BoxKey>): Map<BoxKey, KeyFrame[]> {
+  const out = new Map<BoxKey, KeyFrame[]>();
+  let off = 0;
+  while (bytes.length - off >= 4) {
+    const length = readableLength(bytes, off);
+    if (length === 0) {
+      off = nextReadable(bytes, off);
+      if (off < 0) break;
+      continue;
+    }
+    const crcAt = off + length - 4;
+    const kind = bytes[off + 4]!;
+    let key: BoxKey | null = null;
+    let valueStart = crcAt + 1;
+    if (kind === KEY_KIND_TEXT) {
+      valueStart = off + 6 + bytes[off + 5]!;
+      if (valueStart <= crcAt) key = decodeUtf8(bytes, off + 6, valueStart);
+    } else if (kind === KEY_KIND_INT) {
+      valueStart = off + 9;
+      if (valueStart <= crcAt) key = readU32(bytes, off + 5);
+    }
+    if (key !== null && keys.has(key)) {
+      let list = out.get(key);
+      if (list === undefined) out.set(key, (list = []));
+      list.push({ frameStart: off, valueStart, valueEnd: crcAt });
+    }
+    off += length;
+  }
+  return out;
 }
