@@ -96,6 +96,13 @@ describe("acquireDataDirLock", () => {
       () => Promise.resolve(`${process.pid}\nearlier-boot-id\n`),
     ]);
   }
+  if (existsSync("/proc/1/stat")) {
+    staleCases.push([
+      "a host killed earlier whose pid another program has now",
+      // A start time this pid's process never had: pid 1 runs, but is not the host that wrote the lock.
+      () => Promise.resolve(`1\n\n999999999999\n`),
+    ]);
+  }
   it.each(staleCases)("takes over a stale lock left by %s", async (_label, content) => {
     await fsp.mkdir(dataDir, { recursive: true });
     await fsp.writeFile(lockFile, await content());

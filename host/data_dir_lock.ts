@@ -1,6 +1,8 @@
 /**
- * The lock that keeps a second host off the same data directory: a file holding the owner's pid and boot id,
- * taken over when its owner no longer runs.
+ * The lock that keeps a second host off the same data directory: a file holding the owner's pid, boot id and
+ * the process's start time, taken over when its owner no longer runs. The start time tells a live host from
+ * another program that was given the pid of a host killed earlier (a lock that names pid 1 after a hard kill
+ * and a reused pid would otherwise refuse every start until removed by hand).
  */
 import { readFileSync, unlinkSync, promises as fsp } from "node:fs";
 import path from "node:path";
@@ -18,17 +20,29 @@ function bootId(): string | null {
   }
 }
 
+/** When the process started, in clock ticks since boot (Linux), or null where that cannot be read. */
+function startTimeOf(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in parentheses may hold spaces; the fields after it are plain. The start time is field 22.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 interface LockContent {
   pid: number;
   bootId: string | null;
+  startTime: string | null;
 }
 
-/** Lock file content: the pid on the first line, the boot id (when known) on the second. */
+/** Lock file content: the pid, then (when known) the boot id and the process's start time, a line each. */
 function parseLock(text: string): LockContent | null {
-  const [pidLine, bootLine] = text.split("\n");
+  const [pidLine, bootLine, startLine] = text.split("\n");
   const pid = Number(pidLine?.trim());
   if (!Number.isSafeInteger(pid) || pid <= 0) return null;
-  return { pid, bootId: bootLine?.trim() || null };
+  return { pid, bootId: bootLine?.trim() || null, startTime: startLine?.trim() || null };
 }
 
 function isAlive(pid: number): boolean {
@@ -44,7 +58,10 @@ function isAlive(pid: number): boolean {
 function isLive(content: LockContent | null, currentBoot: string | null): content is LockContent {
   if (content === null) return false;
   if (content.bootId !== null && currentBoot !== null && content.bootId !== currentBoot) return false;
-  return isAlive(content.pid);
+  if (!isAlive(content.pid)) return false;
+  // A process running under that pid that started at another time is not the host that wrote the lock.
+  const started = content.startTime === null ? null : startTimeOf(content.pid);
+  return started === null || started === content.startTime;
 }
 
 async function readLock(file: string): Promise<{ text: string } | null> {
@@ -70,7 +87,7 @@ export async function acquireDataDirLock(dataDir: string): Promise<DataDirLock> 
   await ensurePrivateDir(dir);
   const file = path.join(dir, DATA_DIR_LOCK_FILE);
   const boot = bootId();
-  const mine = `${process.pid}\n${boot ?? ""}\n`;
+  const mine = `${process.pid}\n${boot ?? ""}\n${startTimeOf(process.pid) ?? ""}\n`;
 
   // The lock is created with its content in one step, so it never exists half-written.
   for (let attempt = 0; ; attempt++) {
