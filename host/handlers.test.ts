@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DocumentsError, LockedError, NotFoundError, PathRefusedError } from "./documents.ts";
-import { channelFailure } from "./handlers.ts";
+import { channelFailure, isConfigurationRequest } from "./handlers.ts";
 import { ChannelError } from "./host_error.ts";
 import { SecureStoreError } from "./secure_store.ts";
 import { SettingsStoreError } from "./settings_store.ts";
@@ -68,5 +68,22 @@ describe("host failures on the channel", () => {
     ["a thrown null", null, "FAILED", "null", true],
   ])("%s", (_name, thrown, code, message, unexpected) => {
     expect(channelFailure(thrown)).toEqual({ code, message, unexpected });
+  });
+});
+
+describe("isConfigurationRequest", () => {
+  it.each<[string, "GET" | "POST", string, boolean]>([
+    [
+      "the backend's request for a configuration",
+      "POST",
+      "http://127.0.0.1:8787/api/v1/connection/connect",
+      true,
+    ],
+    ["the same with a trailing slash", "POST", "https://api.example/api/v1/connection/connect/", true],
+    ["another endpoint", "POST", "http://127.0.0.1:8787/api/v1/connection/report", false],
+    ["a read of it", "GET", "http://127.0.0.1:8787/api/v1/connection/connect", false],
+    ["a path that only contains it", "POST", "http://127.0.0.1:8787/connection/connect/x", false],
+  ])("%s", (_case, method, url, expected) => {
+    expect(isConfigurationRequest({ method, url })).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
  * against the channel schema; what a service throws travels back as a channel error, with the code that
  * the table `CHANNEL_CODES` below gives its class.
  */
-import type { DeploymentSettings, ErrorCode } from "../src/platform/schema.ts";
+import type { DeploymentSettings, ErrorCode, HttpRequest } from "../src/platform/schema.ts";
 import type { Connection, Handlers } from "./channel_server.ts";
 import type { AppWindow, MailApps } from "./desktop.ts";
 import { DocumentsError, type Documents } from "./documents.ts";
@@ -61,6 +61,19 @@ const CHANNEL_CODES: readonly CodeRow[] = [
   row(SecureStoreError, (e) => e.code),
   row(SettingsStoreError, (e) => e.code),
 ];
+
+/** The backend's endpoint that hands out a tunnel configuration, under the deployment's API base. */
+const CONFIGURATION_PATH = "/connection/connect";
+
+/** Whether the app asks the backend for a new tunnel configuration (which ends the old one's session). */
+export function isConfigurationRequest(req: Pick<HttpRequest, "method" | "url">): boolean {
+  if (req.method !== "POST") return false;
+  try {
+    return new URL(req.url).pathname.replace(/\/+$/, "").endsWith(CONFIGURATION_PATH);
+  } catch {
+    return false;
+  }
+}
 
 /** What the app is told of a failed call. */
 export interface ChannelFailure {
@@ -192,6 +205,8 @@ export function createHandlers(s: HostServices): Handlers {
 
     "http.request": async (req, conn) => {
       const { requests } = scope(conn);
+      // Told before it leaves: the backend may act on it even when its answer is lost.
+      if (isConfigurationRequest(req)) s.tunnel.configurationRequested?.();
       requests.add(req.requestId);
       try {
         return await s.http.send(req);

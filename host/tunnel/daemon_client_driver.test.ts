@@ -99,9 +99,14 @@ describe("DaemonClientDriver", () => {
   });
 
   it.each([
-    ["a start failed meanwhile: the stale tunnel is stopped, and never told as up", true, "disconnected"],
-    ["nothing was asked meanwhile: the tunnel it kept is told, and runs on", false, "connected"],
-  ])("after a daemon crash that left the tunnel up, %s", async (_case, startFails, final) => {
+    ["a start failed meanwhile: the stale tunnel is stopped, and never told as up", "start", "disconnected"],
+    [
+      "a new configuration was asked for meanwhile, its answer lost: the stale tunnel is stopped",
+      "configuration",
+      "disconnected",
+    ],
+    ["nothing was asked meanwhile: the tunnel it kept is told, and runs on", null, "connected"],
+  ])("after a daemon crash that left the tunnel up, %s", async (_case, meanwhile, final) => {
     // A crash ends the daemon but not its driver's tunnel, which the restarted daemon takes over.
     class CrashableDriver extends SimulatedDriver {
       crashed = false;
@@ -119,13 +124,15 @@ describe("DaemonClientDriver", () => {
     driver.crashed = true;
     await crashing.close();
     await heard(SERVICE_UNAVAILABLE.text);
-    if (startFails) await expect(client.connect(CFG)).rejects.toThrow("tunnel service unavailable");
+    if (meanwhile === "start")
+      await expect(client.connect(CFG)).rejects.toThrow("tunnel service unavailable");
+    if (meanwhile === "configuration") client.configurationRequested();
 
     const outage = seen.length;
     await daemonAt(socketPath, driver);
     await heard(final, outage);
     expect(await client.status()).toEqual({ state: final });
-    expect(seen.slice(outage).includes("connected")).toBe(!startFails);
+    expect(seen.slice(outage).includes("connected")).toBe(meanwhile === null);
     expect((await driver.status()).state).toBe(final);
   });
 

@@ -9,11 +9,12 @@
  *   which is what "other" means to the app. The driver reconnects with a growing pause (reset by success),
  *   and at once when an operation is called meanwhile; on reconnecting it repeats the last successful set-up
  *   for the new session, and the daemon's first event says the tunnel's state again.
- * - A start or stop that the daemon's absence failed leaves the app taking the tunnel for down, while one may
- *   still run: the daemon keeps it when it goes, and takes it over when it comes back. That tunnel is stale
- *   (a failed start has meanwhile asked the backend for a new configuration, which ends the old one's session
- *   at the exit) and its kill switch would block every other packet. So the first thing after reconnecting is
- *   a plain stop, and only the state after it is told.
+ * - A start or stop that the daemon's absence failed, or a new configuration asked of the backend meanwhile
+ *   (whose answer may be lost on the way back through the old tunnel, so that no start follows), leaves the
+ *   app taking the tunnel for down, while one may still run: the daemon keeps it when it goes, and takes it
+ *   over when it comes back. That tunnel is stale (the new configuration ended the old one's session at the
+ *   exit) and its kill switch would block every other packet. So the first thing after reconnecting is a
+ *   plain stop, and only the state after it is told.
  * - A socket is used only when root or this user could have put it there (daemon/socket_access.ts), checked
  *   before every connect, as the daemon restarts: otherwise another account could make one, play the daemon
  *   and be handed the tunnel's private key. One that fails is unavailability too, with its reason.
@@ -214,6 +215,11 @@ export class DaemonClientDriver implements TunnelDriver {
 
   async disconnect(opts: TunnelDisconnectOptions = {}): Promise<void> {
     await this.change("disconnect", opts.keepBlocking ? { keepBlocking: true } : {});
+  }
+
+  configurationRequested(): void {
+    // With the daemon there, the app's start follows and replaces the tunnel.
+    if (this.connection === undefined && !this.closed) this.unsettled = true;
   }
 
   /** A start or stop; one the daemon's absence failed is noted, to be settled when it is back. */

@@ -40,6 +40,9 @@ import type { TunnelRoute } from "./route.ts";
  *   (and after a stop that keeps blocking). Then "disconnected" after a plain stop means traffic flows again;
  *   so does a failed start, which takes its kill switch down with it. It is fixed for the driver's life; the
  *   app reads it over "tunnel.capabilities" and shows the kill switch as on only when it is true.
+ * - `configurationRequested()` (optional) hears that the app asks the backend for a new configuration. The backend
+ *   ends the old configuration's session then, so a tunnel its service kept from before is stale: a driver
+ *   whose service can be out of reach stops such a tunnel when the service is back.
  * - `close()` is for host shutdown: it brings the tunnel down, lifts any block, and releases timers, sockets and
  *   processes.
  *
@@ -54,6 +57,7 @@ export interface TunnelDriver {
   onStatus(listener: (status: TunnelStatus) => void): () => void;
   readonly route: TunnelRoute;
   readonly enforcesKillSwitch: boolean;
+  configurationRequested?(): void;
   close(): Promise<void>;
 }
 
