@@ -299,12 +299,26 @@ describe("parseWgConfig", () => {
     ],
     ...(
       [
+        ["0.0.0.0:51820", "the unspecified address"],
+        ["[::]:51820", "the unspecified address"],
+        ["224.0.0.1:51820", "a multicast address"],
+        ["255.255.255.255:51820", "the broadcast address"],
+      ] as const
+    ).map(([endpoint, kind]): [string, string, WgConfigErrorReason, number, string] => [
+      `${kind} as Endpoint (${endpoint})`,
+      withLine(8, `Endpoint = ${endpoint}`),
+      "invalidValue",
+      9,
+      `[Peer] Endpoint: ${kind} cannot be a peer's address`,
+    ]),
+    ...(
+      [
         ["0.0.0.0/0", "the unspecified address"],
         ["::", "the unspecified address"],
         ["224.0.0.5/32", "a multicast address"],
         ["ff02::1/128", "a multicast address"],
         ["127.0.0.1/8", "a loopback address"],
-        ["::1", "the loopback address"],
+        ["::1", "a loopback address"],
         ["::ffff:127.0.0.1", "a loopback address"],
         ["255.255.255.255", "the broadcast address"],
       ] as const

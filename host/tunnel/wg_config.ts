@@ -153,25 +153,38 @@ function parseCidr(text: string): boolean {
  * tunnel that is up but can neither send nor receive.
  */
 function notOwnAddress(cidr: string): string | null {
-  const address = cidr.split("/")[0]!;
+  const kind = specialAddress(cidr.split("/")[0]!);
+  return kind === null ? null : SPECIAL_ADDRESS_TEXT[kind];
+}
+
+type SpecialAddress = "unspecified" | "loopback" | "multicast" | "broadcast";
+const SPECIAL_ADDRESS_TEXT: Record<SpecialAddress, string> = {
+  unspecified: "the unspecified address",
+  loopback: "a loopback address",
+  multicast: "a multicast address",
+  broadcast: "the broadcast address",
+};
+
+/** Which of the addresses that name no one host `address` is (also as an IPv4-mapped IPv6 one), or null. */
+function specialAddress(address: string): SpecialAddress | null {
   let octets: number[];
   if (isIP(address) === 4) {
     octets = address.split(".").map(Number);
   } else {
     const words = ipv6Words(address);
     if (!(words.slice(0, 5).every((w) => w === 0) && words[5] === 0xffff)) {
-      if (words.every((w) => w === 0)) return "the unspecified address";
-      if (words.slice(0, 7).every((w) => w === 0) && words[7] === 1) return "the loopback address";
-      if (words[0]! >> 8 === 0xff) return "a multicast address";
+      if (words.every((w) => w === 0)) return "unspecified";
+      if (words.slice(0, 7).every((w) => w === 0) && words[7] === 1) return "loopback";
+      if (words[0]! >> 8 === 0xff) return "multicast";
       return null;
     }
     octets = [words[6]! >> 8, words[6]! & 0xff, words[7]! >> 8, words[7]! & 0xff];
   }
   const [first] = octets as [number];
-  if (octets.every((o) => o === 0)) return "the unspecified address";
-  if (octets.every((o) => o === 255)) return "the broadcast address";
-  if (first === 127) return "a loopback address";
-  if (first >= 224 && first <= 239) return "a multicast address";
+  if (octets.every((o) => o === 0)) return "unspecified";
+  if (octets.every((o) => o === 255)) return "broadcast";
+  if (first === 127) return "loopback";
+  if (first >= 224 && first <= 239) return "multicast";
   return null;
 }
 
@@ -201,6 +214,11 @@ function parseEndpoint(text: string): WgEndpoint | string {
   }
   const port = parseInteger(portText, 1, 65535);
   if (port === undefined) return "expected a port from 1 to 65535";
+  // No peer answers there: the tunnel would come up and carry nothing. A loopback peer is a real one.
+  const special = isIP(host) === 0 ? null : specialAddress(host);
+  if (special !== null && special !== "loopback") {
+    return `${SPECIAL_ADDRESS_TEXT[special]} cannot be a peer's address`;
+  }
   return { host, port };
 }
 
