@@ -424,8 +424,18 @@ describe("the data directory", () => {
       expect(lines.join("\n")).not.toContain(token);
       const c = await connectAppAt(launchUrl);
       try {
-        expect((await createChannelPlatform(c).app.info()).version).toEqual(expect.any(String));
+        const platform = createChannelPlatform(c);
+        expect((await platform.app.info()).version).toEqual(expect.any(String));
         expect(existsSync(page)).toBe(false);
+
+        // What the user typed for the support chat travels the same private way.
+        const support = "http://127.0.0.1:8787/support?message=my+home+address+is+secret";
+        await rm(openedFile);
+        await platform.app.openUrl(support);
+        await expect.poll(() => existsSync(openedFile), { timeout: 5_000 }).toBe(true);
+        const opened = (await readFile(openedFile, "utf8")).trim();
+        expect(opened).not.toContain("secret");
+        expect(await readFile(fileURLToPath(opened), "utf8")).toContain("my+home+address+is+secret");
       } finally {
         c.close();
       }

@@ -160,7 +160,15 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     let preventClose = false;
     const openWith = (url: string) =>
       openExternal(url, { openCommand: config.openCommand, chromiumPath: config.chromiumPath, log });
-    const openUrl = overrides.openUrl ?? openWith;
+    // An address with a query or fragment may carry what the user typed (the support chat gets the report's
+    // text): the opener, whose command line every account can read, gets a private page that leads on to it.
+    const openUrl =
+      overrides.openUrl ??
+      ((url: string) => {
+        const { protocol, search, hash } = new URL(url);
+        const web = protocol === "http:" || protocol === "https:";
+        openWith(web && (search !== "" || hash !== "") ? redirects.create(url, "link").url : url);
+      });
     // A sign-in address carries its state and nonce: another account that read them from the opener's
     // command line (or the log) could answer the sign-in with its own identity. The browser gets a private
     // page that leads on to it, kept until the sign-in ends.
