@@ -433,6 +433,24 @@ describe("start", () => {
   });
 });
 
+describe("a link pasted into the app", () => {
+  it("is tried again when pasted again after an exchange that failed on the way, not refused as used", async () => {
+    const t = await setUp({
+      secure: PENDING_PAIR,
+      prepare: (auth) => (auth.exchangeFailure = new ApiException("Service unavailable", 503)),
+    });
+    t.store.signInWithPastedLink(`  ${LINK}\n`);
+    await vi.waitFor(() => expect(t.store.authStatus).toBe(AuthStatus.unauthenticated));
+    await vi.waitFor(() => expect(t.auth.calls.filter((c) => c === "completeLogin")).toHaveLength(1));
+    t.auth.exchangeFailure = null;
+    t.store.signInWithPastedLink(LINK);
+    await vi.waitFor(() => expect(t.store.authStatus).toBe(AuthStatus.authenticated));
+    expect(t.auth.calls.filter((c) => c === "completeLogin")).toHaveLength(2);
+    expect(notices).not.toContain(en.tokenAlreadyUsed);
+    expect(t.platform.secureStorage.values.get("appLink")).toBe(LINK);
+  });
+});
+
 describe("links while running", () => {
   it("the same link twice while signed out: the second shows tokenAlreadyUsed and calls nothing", async () => {
     const t = await setUp({

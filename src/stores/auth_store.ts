@@ -327,7 +327,10 @@ export class AuthStore {
    */
   signInWithPastedLink(text: string): void {
     const link = text.trim();
-    if (link !== "") this._receiveLink(link);
+    if (link === "" || this._handlingLink || this.authStatus === AuthStatus.authenticating) return;
+    // Pasted again after an exchange that failed on the way (a lost connection), the link is tried again
+    // instead of being refused as used: a code the backend did spend is refused by the backend itself.
+    void this._handleLink(link, { again: true });
   }
 
   /**
@@ -350,12 +353,12 @@ export class AuthStore {
     this._receiveLink(link);
   }
 
-  private async _handleLink(link: string): Promise<void> {
+  private async _handleLink(link: string, { again = false } = {}): Promise<void> {
     this._handlingLink = true;
     try {
       if (this.authStatus === AuthStatus.authenticated) return;
       const last = await this._secureStorage.getAppLink();
-      if (link === last) {
+      if (link === last && !again) {
         this._crashReporter.captureException(new TokenAlreadyUsedException());
         showSnackbar(tr("tokenAlreadyUsed"));
         return;
