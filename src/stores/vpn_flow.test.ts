@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { admin } from "../../devserver/test_helpers.ts";
 import { publicKeyFromPrivate } from "../../host/tunnel/driver.ts";
 import { ConnectionStatus } from "../common/enums.ts";
+import type { TunnelStatus } from "../platform/schema.ts";
 import { tr } from "../common/i18n.ts";
 import { localDBPOD } from "../providers/service_providers.ts";
 import { SecureStorageService } from "../services/data/local/secure_storage_service.ts";
@@ -60,6 +61,27 @@ describe("connecting and disconnecting", () => {
     // The connection is gone by the time the tunnel reports disconnected.
     expect(w.events.filter((e) => e.name === "vpn_disconnect").map((e) => e.params.vpn_server)).toEqual([""]);
     expect(w.notices).toEqual([]);
+  });
+
+  it("a tunnel told unknown, then disconnected with no disconnecting between, shows no IP or location", async () => {
+    const w = await world();
+    const listeners: Array<(status: TunnelStatus) => void> = [];
+    const subscribe = w.tunnel.onStatus.bind(w.tunnel);
+    w.tunnel.onStatus = (listener) => {
+      listeners.push(listener);
+      return subscribe(listener);
+    };
+    const store = await started(w);
+    await connectedTo(store, "DE");
+    // As the host tells it when the tunnel service went away and came back having stopped the tunnel.
+    const told: TunnelStatus[] = [
+      { state: "other", text: "tunnel service unavailable" },
+      { state: "disconnected" },
+    ];
+    for (const status of told) for (const listener of listeners) listener(status);
+    expect(store.connectionStatus).toBe(ConnectionStatus.disconnected);
+    expect(store.vpnConnection).toBeNull();
+    expect(connectionLocationText(store.vpnConnection)).toBe("--");
   });
 
   it("a switch is not shown connected before its own attempt has checked the new tunnel", async () => {

@@ -1056,6 +1056,9 @@ export class VpnStore {
       if (status === ConnectionStatus.disconnected) {
         const server = this.vpnConnection?.location ?? "";
         this._startSideEffect("setVpnDisconnect", () => this._analytics.setVpnDisconnect(server));
+        // Reached without "disconnecting" (a tunnel stopped while the service was out of reach, told as
+        // unknown until then), the IP and location of the old tunnel would stay shown.
+        this._vpnConnection.set(null);
       }
       if (status === ConnectionStatus.unknown) {
         this.isTunnelSetUp = false;
