@@ -19,6 +19,20 @@ export function errnoCode(err: unknown): string | undefined {
   return undefined;
 }
 
+/** A name for a set-aside copy of a damaged file that does not exist yet: "<file>.corrupt-<time>[-n]". */
+export async function asideName(file: string): Promise<string> {
+  const base = `${file}.corrupt-${Date.now()}`;
+  for (let n = 0; ; n++) {
+    const candidate = n === 0 ? base : `${base}-${n}`;
+    try {
+      await fsp.lstat(candidate);
+    } catch (err) {
+      if (errnoCode(err) === "ENOENT") return candidate;
+      throw err;
+    }
+  }
+}
+
 /** A fresh temporary name next to `file`, in the one pattern that leftovers are recognised by. */
 export function tempPathFor(file: string): string {
   return path.join(

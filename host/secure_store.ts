@@ -22,6 +22,7 @@ import type { ErrorCode } from "../src/platform/schema.ts";
 import {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
+  asideName,
   createFileAtomic,
   errnoCode,
   restrictToOwner,
@@ -467,20 +468,6 @@ async function readKeyFile(dir: string, log: (line: string) => void): Promise<Bu
     return key;
   } finally {
     await handle.close();
-  }
-}
-
-/** A name for a set-aside copy that does not exist yet, as the settings file's are named. */
-async function asideName(file: string): Promise<string> {
-  const base = `${file}.corrupt-${Date.now()}`;
-  for (let n = 0; ; n++) {
-    const candidate = n === 0 ? base : `${base}-${n}`;
-    try {
-      await fsp.lstat(candidate);
-    } catch (err) {
-      if (errnoCode(err) === "ENOENT") return candidate;
-      throw err;
-    }
   }
 }
 

@@ -6,7 +6,7 @@
 import { promises as fsp } from "node:fs";
 import { SettingValue } from "../src/platform/schema.ts";
 import type { ErrorCode } from "../src/platform/schema.ts";
-import { PRIVATE_FILE_MODE, errnoCode, restrictToOwner, writeFileAtomic } from "./atomic_file.ts";
+import { PRIVATE_FILE_MODE, asideName, errnoCode, restrictToOwner, writeFileAtomic } from "./atomic_file.ts";
 import { HostError, nameErrorClass } from "./host_error.ts";
 
 export class SettingsStoreError extends HostError {
@@ -30,20 +30,6 @@ export class SerialQueue {
 
 function describe(err: unknown): string {
   return errnoCode(err) ?? (err instanceof Error ? err.message : String(err));
-}
-
-/** A name for a set-aside copy that does not exist yet. */
-async function asideName(file: string): Promise<string> {
-  const base = `${file}.corrupt-${Date.now()}`;
-  for (let n = 0; ; n++) {
-    const candidate = n === 0 ? base : `${base}-${n}`;
-    try {
-      await fsp.lstat(candidate);
-    } catch (err) {
-      if (errnoCode(err) === "ENOENT") return candidate;
-      throw err;
-    }
-  }
 }
 
 export interface SettingsStoreOptions {
