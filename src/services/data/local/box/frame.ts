@@ -150,15 +150,15 @@ export function scanLog(bytes: Uint8Array): ScanResult {
   let off = 0;
   const size = bytes.length;
   while (size - off >= 4) {
-    const length = readU32(bytes, off);
-    const crcAt = off + length - 4;
-    if (length < MIN_FRAME || length > size - off || crc32(bytes, off, crcAt) !== readU32(bytes, crcAt)) {
+    const length = readableLength(bytes, off);
+    if (length === 0) {
       const next = nextReadable(bytes, off);
       if (next < 0) break;
       damage.push({ start: off, end: next });
       off = next;
       continue;
     }
+    const crcAt = off + length - 4;
 
     const kind = bytes[off + 4]!;
     let slot: Slot | null;
