@@ -119,7 +119,18 @@ function ownedByMe(uid: number): boolean {
  * mode an existing directory had when it was changed, else null.
  */
 export async function ensurePrivateDir(dir: string): Promise<number | null> {
-  await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  try {
+    await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  } catch (err) {
+    // A file where the directory (or one above it) belongs: say which, rather than a bare EEXIST/ENOTDIR.
+    const code = errnoCode(err);
+    if (code === "EEXIST" || code === "ENOTDIR") {
+      throw new Error(`${dir} cannot be a directory: a file is in its way there; move that file away`, {
+        cause: err,
+      });
+    }
+    throw err;
+  }
   const info = await fsp.stat(dir);
   const mode = info.mode & 0o777;
   if (mode === PRIVATE_DIR_MODE || !ownedByMe(info.uid)) return null;

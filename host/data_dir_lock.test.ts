@@ -48,6 +48,15 @@ describe("acquireDataDirLock", () => {
     return { pid: child.pid, exited };
   }
 
+  it.each([
+    ["a directory at the lock's place", "host.lock", /lock .*host\.lock is a directory/],
+    ["a file at the data directory's place", "", /data cannot be a directory: a file is in its way/],
+  ])("names the path when %s keeps it from starting", async (_what, inside, message) => {
+    if (inside) await fsp.mkdir(path.join(dataDir, inside), { recursive: true });
+    else await fsp.writeFile(dataDir, "not a directory");
+    await expect(acquireDataDirLock(dataDir)).rejects.toThrow(message);
+  });
+
   it("refuses a second host while held and allows one after release", async () => {
     const lock = await acquireDataDirLock(dataDir);
     expect((await fsp.readFile(lockFile, "utf8")).split("\n")[0]).toBe(String(process.pid));

@@ -69,6 +69,9 @@ async function readLock(file: string): Promise<{ text: string } | null> {
     return { text: await fsp.readFile(file, "utf8") };
   } catch (err) {
     if (errnoCode(err) === "ENOENT") return null;
+    if (errnoCode(err) === "EISDIR") {
+      throw new DocumentsError(`The data directory lock ${file} is a directory, not a lock file; remove it`);
+    }
     throw err;
   }
 }
