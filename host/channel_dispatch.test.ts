@@ -30,7 +30,8 @@ beforeAll(async () => {
   const real = createHandlers({ documents, log: () => undefined } as unknown as HostServices);
   handlers = {
     ...real,
-    "app.info": () => Promise.resolve({ version: "1.2.3", dataDirectory: "/d", settings: {} as never }),
+    "app.info": () =>
+      Promise.resolve({ version: "1.2.3", dataDirectory: "/d", linksReachApp: true, settings: {} as never }),
     "files.read": (params, c) =>
       params.path === "no-bytes" ? Promise.resolve({ data: "AAEC" } as never) : real["files.read"](params, c),
     "settings.set": () => Promise.reject(new Error("disk full")),

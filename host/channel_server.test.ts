@@ -25,7 +25,13 @@ const appended: { path: string; data: Uint8Array }[] = [];
 
 // Only what these tests call; a method without a handler never reaches here because the schema guards it.
 const handlers = {
-  "app.info": () => Promise.resolve({ version: "1.2.3", dataDirectory: "/tmp/x", settings: {} as never }),
+  "app.info": () =>
+    Promise.resolve({
+      version: "1.2.3",
+      dataDirectory: "/tmp/x",
+      linksReachApp: true,
+      settings: {} as never,
+    }),
   "settings.set": ({ key }: { key: string }) => {
     if (key === "boom") throw new Error("disk full");
     return Promise.resolve({ ok: true });

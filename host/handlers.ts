@@ -31,6 +31,8 @@ export interface HostServices {
   /** The backend API's addresses: given to the tunnel at set-up, used by `http` while a block stands. */
   apiAddresses: ApiAddresses;
   links: LinkHub;
+  /** False when the link endpoint is off or could not listen: sign-in links then reach the app only pasted. */
+  linksReachApp: () => boolean;
   identity: IdentityDialogs;
   mail: MailApps;
   window: AppWindow;
@@ -142,7 +144,12 @@ export function createHandlers(s: HostServices): Handlers {
 
   return {
     "app.info": () =>
-      Promise.resolve({ version: s.version, settings: s.deployment, dataDirectory: s.dataDir }),
+      Promise.resolve({
+        version: s.version,
+        settings: s.deployment,
+        dataDirectory: s.dataDir,
+        linksReachApp: s.linksReachApp(),
+      }),
     "app.openUrl": ({ url }) => {
       s.openUrl(url);
       return Promise.resolve(null);

@@ -123,6 +123,35 @@ describe("the host through the app's channel", () => {
     expect(info.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(info.settings.flavor).toBe("dev");
     expect(info.settings.baseUrl).toBe("http://127.0.0.1:8787/api/v1");
+    expect(info.linksReachApp).toBe(true);
+  });
+
+  it.each([
+    ["is off", () => Promise.resolve({ port: "0", close: () => Promise.resolve() })],
+    [
+      "is held by another program",
+      async () => {
+        const other = net.createServer();
+        await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+        const port = String((other.address() as AddressInfo).port);
+        return { port, close: () => new Promise<void>((r) => other.close(() => r())) };
+      },
+    ],
+  ])("tells the app that sign-in links must be pasted when the link endpoint %s", async (_case, occupy) => {
+    const held = await occupy();
+    const dir = await mkdtemp(path.join(os.tmpdir(), "tsn-host-links-"));
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const h = await startHost({ ...configFor(dir), linkPort: Number(held.port) });
+    const c = await connectApp(h.server);
+    try {
+      expect((await createChannelPlatform(c).app.info()).linksReachApp).toBe(false);
+    } finally {
+      c.close();
+      await h.stop();
+      await held.close();
+      vi.restoreAllMocks();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("keeps settings and secure values on disk, the secret ones encrypted", async () => {

@@ -141,6 +141,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
     cleanups.push(() => driver.close());
     let server: ChannelServer | null = null;
     let linkPort: number | null = null;
+    let linkEndpointFailed = false;
     const origins = deploymentOrigins(config.deployment);
     const apiAddresses = new ApiAddresses({
       baseUrl: config.deployment.baseUrl,
@@ -227,6 +228,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
       tunnel: driver,
       apiAddresses,
       links,
+      linksReachApp: () => config.linkPort !== 0 && !linkEndpointFailed,
       identity,
       mail,
       window,
@@ -276,6 +278,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
         linkPort = endpoint.port;
         cleanups.push(() => endpoint.close());
       } catch (e) {
+        linkEndpointFailed = true;
         log(
           "warn",
           `link endpoint on port ${config.linkPort} is unavailable (${(e as Error).message}); sign-in links must be pasted`,

@@ -249,6 +249,8 @@ export const AppInfo = z.object({
   version: z.string(),
   settings: DeploymentSettings,
   dataDirectory: z.string(),
+  /** Whether a sign-in link opened in a browser reaches the app; when not, the link has to be pasted. */
+  linksReachApp: z.boolean(),
 });
 export type AppInfo = z.infer<typeof AppInfo>;
 

@@ -34,6 +34,7 @@ export function createMemoryApp(given: Partial<AppInfo> = {}): MemoryApp {
     version: given.version ?? "0.0.0-test",
     settings: given.settings ?? DEV_SETTINGS,
     dataDirectory: given.dataDirectory ?? "/tmp/tessarin-test",
+    linksReachApp: given.linksReachApp ?? true,
   };
   const openedUrls: string[] = [];
   const logs: { level: LogLevel; line: string }[] = [];

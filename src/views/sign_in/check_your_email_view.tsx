@@ -28,12 +28,26 @@ import "./sign_in.css";
  */
 const PastedLinkForm = observer(function PastedLinkForm() {
   const auth = useEntry(authStorePOD);
-  const [open, setOpen] = useState(false);
+  const platform = useEntry(platformPOD);
+  // "asked": opened by the user; "needed": opened because links opened in a browser cannot reach the app.
+  const [open, setOpen] = useState<false | "asked" | "needed">(false);
   const [pasted] = useState(() => formControl("pasted_link", ""));
   const form = useRef<HTMLFormElement>(null);
-  // Opened from the keyboard, the field is where the paste goes next.
   useEffect(() => {
-    if (open) form.current?.querySelector("input")?.focus();
+    let live = true;
+    platform.app
+      .info()
+      .then((info) => {
+        if (live && !info.linksReachApp) setOpen((was) => was || "needed");
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  // Opened from the keyboard, the field is where the paste goes next; opened unasked, the focus stays.
+  useEffect(() => {
+    if (open === "asked") form.current?.querySelector("input")?.focus();
   }, [open]);
   const busy = auth.authStatus === AuthStatus.authenticating;
   const submit = () => {
@@ -45,13 +59,14 @@ const PastedLinkForm = observer(function PastedLinkForm() {
   };
   if (!open) {
     return (
-      <button type="button" className="check-your-email-view__paste-toggle" onClick={() => setOpen(true)}>
+      <button type="button" className="check-your-email-view__paste-toggle" onClick={() => setOpen("asked")}>
         {tr("pasteLinkHint")}
       </button>
     );
   }
   return (
     <form ref={form} className="check-your-email-view__paste" noValidate onSubmit={onSubmit}>
+      {open === "needed" && <EasyText message={tr("pasteLinkHint")} maxLines={2} align="center" as="p" />}
       <EasyTextField
         control={pasted}
         label={tr("pastedLink")}

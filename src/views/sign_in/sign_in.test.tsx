@@ -165,9 +165,16 @@ describe("check your email", () => {
       "a link with its code signs in with that code",
       ` http://127.0.0.1:47741/app-link/login?code=${CODE}\n`,
       CODE,
+      "button",
     ],
-    ["a text that is no sign-in link says so and sends nothing", "the link from the mail", null],
-  ])("a pasted link, when opening it did not reach the app: %s", async (_case, text, code) => {
+    [
+      "Enter in the field does as the button",
+      `http://127.0.0.1:47741/app-link/login?code=${CODE}`,
+      CODE,
+      "enter",
+    ],
+    ["a text that is no sign-in link says so and sends nothing", "the link from the mail", null, "button"],
+  ])("a pasted link, when opening it did not reach the app: %s", async (_case, text, code, how) => {
     const user = userEvent.setup();
     const world = await renderSignIn(<SignUpPage />);
     await requestLink(user, world, "ada@example.com");
@@ -177,13 +184,31 @@ describe("check your email", () => {
     expect(screen.getByRole("button", { name: en.useLinkBtn })).toBeDisabled();
     await user.click(pasted);
     await user.paste(text);
-    await user.click(screen.getByRole("button", { name: en.useLinkBtn }));
+    if (how === "enter") await user.keyboard("{Enter}");
+    else await user.click(screen.getByRole("button", { name: en.useLinkBtn }));
     if (code === null) {
       expect(await screen.findByText(en.incorrectMagicLink)).toBeVisible();
       expect(world.service.tokenRequests).toEqual([]);
     } else {
       await waitFor(() => expect(world.store.authStatus).toBe(AuthStatus.authenticated));
       expect(world.service.tokenRequests.map((r) => r.code)).toEqual([code]);
+    }
+  });
+
+  it.each([
+    [true, "folded into its line until asked for"],
+    [false, "open from the start, with its line as the reason, when links cannot reach the app"],
+  ])("the pasted-link field, links reaching the app %s: %s", async (reach) => {
+    const user = userEvent.setup();
+    const world = await renderSignIn(<SignUpPage />, { linksReachApp: reach });
+    await requestLink(user, world, "ada@example.com");
+    if (reach) {
+      expect(screen.getByRole("button", { name: en.pasteLinkHint })).toBeVisible();
+      expect(screen.queryByLabelText(en.pastedLink)).toBeNull();
+    } else {
+      const field = await screen.findByLabelText(en.pastedLink);
+      expect(screen.getByText(en.pasteLinkHint)).toBeVisible();
+      expect(field).not.toHaveFocus();
     }
   });
 

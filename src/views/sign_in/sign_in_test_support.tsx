@@ -90,10 +90,16 @@ export async function renderSignIn(
   {
     username = null,
     mailApps = [],
+    linksReachApp = true,
     before,
-  }: { username?: string | null; mailApps?: MailApp[]; before?: (store: AuthStore) => void } = {},
+  }: {
+    username?: string | null;
+    mailApps?: MailApp[];
+    linksReachApp?: boolean;
+    before?: (store: AuthStore) => void;
+  } = {},
 ): Promise<SignInWorld> {
-  const platform = createMemoryPlatform({ mailApps });
+  const platform = createMemoryPlatform({ mailApps, app: { linksReachApp } });
   const service = new ScriptedAuthService();
   const logger = new Logger({ console: quiet });
   const store = new AuthStore({
