@@ -70,7 +70,7 @@ describe("the welcome screen", () => {
     expect(screen.getByRole("button", { name: en.continueWithEmail })).toBeEnabled();
   });
 
-  it("asks a returning user whether the remembered address is theirs: no leaves the screen as it is", async () => {
+  it("asks a returning user whether the remembered address is theirs: no leaves the screen, and the panel empty", async () => {
     resizeWindow(390);
     const user = userEvent.setup();
     const { store } = await renderSignIn(<LoginPage />, { username: "ada@example.com" });
@@ -80,6 +80,9 @@ describe("the welcome screen", () => {
     expect(store.temporaryEmail).toBe("");
     await user.click(within(offer).getByRole("button", { name: en.no }));
     expect(screen.queryByRole("dialog")).toBeNull();
+    // An address the user said is not theirs is not offered again in the panel.
+    await user.click(screen.getByRole("button", { name: en.signIn }));
+    expect(await panelField()).toHaveValue("");
   });
 
   it("the question goes away once the user is signed in meanwhile (a link opened from the mail)", async () => {

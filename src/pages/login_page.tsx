@@ -66,7 +66,10 @@ export function suggestSignIn(
       () => void openPanel(),
       tr("isThisYou"),
       { signal },
-    );
+    ).then((answer) => {
+      // "No": the address is someone else's, so the form does not start with it either.
+      if (answer === false) auth.setEmail("");
+    });
   } else {
     auth.setEmail(offered);
     opening = openPanel();
