@@ -797,6 +797,8 @@ describe("sign-out", () => {
     expect(t.logged().some((line) => line?.includes("Account deletion failed"))).toBe(!confirmed);
     expect(t.store.authStatus).toBe(AuthStatus.authenticated);
     expect(t.store.authData?.username).toBe(ACCOUNT.username);
+    // A deleted account's address does not fill the next sign-in's form; a kept account's still does.
+    expect(t.store.email).toBe(confirmed ? "" : ACCOUNT.username);
   });
 });
 

@@ -118,7 +118,7 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-type ActionName = "initAuth" | "authenticate" | "signInwithEmail" | "logout";
+type ActionName = "initAuth" | "authenticate" | "signInwithEmail" | "logout" | "deleteAccount";
 
 /** Runs one later step of the named action as that action. */
 function inAction<T>(name: ActionName, step: () => T): T {
@@ -637,6 +637,10 @@ export class AuthStore {
     this._deleteAccountFeature.set(future);
     try {
       await future;
+      inAction("deleteAccount", () => {
+        this._email.set("");
+        this._temporaryEmail.set("");
+      });
       return true;
     } catch (error) {
       this._logger.handle(error, null, "Account deletion failed");

@@ -668,7 +668,7 @@ describe("signing out and the account operations", () => {
     );
   });
 
-  it("deleteAccount sends DELETE /account with the session's token, then forgets the sign-in on the device", async () => {
+  it("deleteAccount sends DELETE /account with the session's token, then forgets the sign-in and the address on the device", async () => {
     const built = await build();
     const { authData } = await signIn(built, "leaving@example.com");
     await built.service.deleteAccount();
@@ -676,8 +676,9 @@ describe("signing out and the account operations", () => {
     expect(sent?.method).toBe("DELETE");
     expect(headerOf(sent, "authorization")).toBe(`Bearer ${authData.accessToken}`);
     expect(sent?.body).toBeUndefined();
-    // Before the user is signed out: a start after a window closed now finds no token of the gone account.
-    expect(Object.fromEntries(built.stored)).toEqual({ username: "leaving@example.com" });
+    // Before the user is signed out: a start after a window closed now finds no token of the gone account,
+    // and its address is not offered at the next sign-in.
+    expect(Object.fromEntries(built.stored)).toEqual({});
     await expect(built.service.checkUserAuth()).rejects.toBeInstanceOf(KeyDoesntExistsException);
     // No later request carries the token, which the backend refuses now anyway.
     await expect(built.service.deleteAccount()).rejects.toMatchObject({ errorCode: 401 });

@@ -47,6 +47,7 @@ export type AuthSecureStorage = Pick<
   | "removeAccessToken"
   | "removeUserId"
   | "removePkcePair"
+  | "removeUsername"
 >;
 
 export interface RestAuthServiceOptions {
@@ -326,6 +327,8 @@ export class RestAuthService implements AuthService {
     await this._api.deleteAccount();
     this._network.updateHeader({});
     await this.removeLocalData().catch(this._reportFailedRemoval);
+    // Unlike a sign-out, the address of an account that is gone is not offered at the next sign-in.
+    await this._secure.removeUsername().catch(this._reportFailedRemoval);
   }
 
   async disconnectAllDevices(): Promise<boolean> {

@@ -134,6 +134,10 @@ export class SecureStorageService {
     return this.readOrNull(kUsernameKey);
   }
 
+  removeUsername(): Promise<void> {
+    return this.remove(kUsernameKey);
+  }
+
   /**
    * Starts writing the challenge and then the verifier, and completes without waiting for either: the
    * sign-in request may leave before the pair is stored. Their failures go to `onError`.
