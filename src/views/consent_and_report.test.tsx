@@ -6,6 +6,7 @@ import en from "../../resources/langs/en.json";
 import { AuthStatus } from "../common/enums.ts";
 import { kPrivacyPolicyUrl, kTermsAndConditionsUrl } from "../common/utils/open_url_link.ts";
 import { gate, renderScreens } from "./screen_test_support.tsx";
+import { kReportMaxLength } from "./report_issue/report_issue_views.tsx";
 
 configure({ enforceActions: "always" });
 afterEach(() => {
@@ -155,6 +156,16 @@ describe("the report screen", () => {
     expect(screen.getByRole("alert").textContent).toBe(en.fieldRequired);
     fireEvent.change(field(), { target: { value: "x" } });
     expect(screen.getByRole("alert").textContent).toBe("");
+  });
+
+  it("counts what the field holds against its limit, and marks the limit reached", async () => {
+    await renderScreens({ path: "/report-issue" });
+    const counter = () => document.getElementById(field().getAttribute("aria-describedby")!)!;
+    expect(counter().textContent).toBe(`0/${kReportMaxLength}`);
+    fireEvent.change(field(), { target: { value: "x".repeat(kReportMaxLength) } });
+    expect(counter().textContent).toBe(`${kReportMaxLength}/${kReportMaxLength}`);
+    expect(counter().hasAttribute("data-full")).toBe(true);
+    expect(field().maxLength).toBe(kReportMaxLength);
   });
 
   it("a description is sent to the support chat as typed, and the screen stays", async () => {

@@ -38,8 +38,10 @@ export const ReportIssueForm = observer(function ReportIssueForm({ form }: FormP
   const intercom = useEntry(intercomStorePOD);
   const fieldId = useId();
   const messageId = useId();
+  const counterId = useId();
   const control = form.control("report_issue");
   const messageKey = control.errorMessageKey;
+  const length = control.value.length;
   // An invalid form is marked touched by the submission, so its message shows.
   const send = () => void form.submit((value) => handleOnReportPage(intercom, value.report_issue.trim()));
   return (
@@ -57,10 +59,14 @@ export const ReportIssueForm = observer(function ReportIssueForm({ form }: FormP
         placeholder={tr("typeIssueHere")}
         value={control.value}
         aria-invalid={messageKey !== null}
-        aria-describedby={messageKey !== null ? messageId : undefined}
+        aria-describedby={messageKey !== null ? `${messageId} ${counterId}` : counterId}
         onChange={(e) => control.setValue(e.target.value)}
         onBlur={() => control.markAsTouched()}
       />
+      {/* The field takes no more than this: a longer paste is cut, and the count at its limit says so. */}
+      <p id={counterId} className="report-form__counter" data-full={length >= kReportMaxLength || undefined}>
+        {`${length}/${kReportMaxLength}`}
+      </p>
       <p id={messageId} className="report-form__message" role="alert">
         {messageKey !== null ? tr(messageKey) : ""}
       </p>
