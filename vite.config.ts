@@ -70,7 +70,20 @@ export default defineConfig({
   build: {
     outDir: "dist",
     // Two entries: the production launcher, and the dev launcher that `npm start` serves.
-    rollupOptions: { input: { main: "index.html", dev: "dev.html" } },
+    rollupOptions: {
+      input: { main: "index.html", dev: "dev.html" },
+      output: {
+        // The chunk both entries share holds the app itself; named after its first module it would be
+        // "styles", and every stack trace in a log would point there.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith("/src/app.tsx"))
+            ? "assets/app-[hash].js"
+            : "assets/[name]-[hash].js",
+      },
+    },
+    // The first chunk is over the default of 500 kB by design (React, the stores, the first screens); its
+    // budget is watched by bench/ui_start in gzip bytes, which is what matters on the wire.
+    chunkSizeWarningLimit: 800,
     // Every browser the app supports preloads modules itself: no polyfill in the first chunk.
     modulePreload: { polyfill: false },
     // Flags and our assets stay separate files: the picker loads only the flags it shows, and the bundle
