@@ -137,6 +137,27 @@ describe("LocalDBService", () => {
     expect(frameCount(files)).toBe(1);
   });
 
+  it("writes a change that leaves the record as it was only when its last write failed", async () => {
+    const files = createMemoryPlatform().files;
+    const { box, db } = await start(files);
+    await db.setUserId("ana@example.com");
+    await db.setRecentLocation(["DE", "FR"]);
+    expect(frameCount(files)).toBe(2);
+    // The same list again, as every connect to the same place sets it: nothing more in the log.
+    await db.setRecentLocation(["DE", "FR"]);
+    await db.setRefreshIPConnection(true);
+    expect(frameCount(files)).toBe(2);
+    files.failNext(LOG, new PlatformError("FAILED", "no space left on the device"));
+    await expect(db.setRecentLocation(["JP", "DE", "FR"])).rejects.toThrow("no space left");
+    // Unchanged in memory since, but not on disk: the next write of the same record goes out.
+    await db.setRecentLocation(["JP", "DE", "FR"]);
+    expect(frameCount(files)).toBe(3);
+    await box.close();
+    const reopened = await start(files);
+    await reopened.db.setUserId("ana@example.com");
+    expect(reopened.db.userData.recentLocations).toEqual(["JP", "DE", "FR"]);
+  });
+
   it("opens the box files in the documents directory and never compacts them", async () => {
     const files = createMemoryPlatform().files;
     const lines: string[] = [];
@@ -144,7 +165,8 @@ describe("LocalDBService", () => {
     expect(box.name).toBe("user_data");
     expect(files.locks.get("user_data.lock")).toBe("app");
     await db.setUserId("ana@example.com");
-    for (let i = 0; i < 120; i++) await db.setRefreshIPConnection(i % 2 === 0);
+    // Each write a change (the default is true), as unchanged records are not written.
+    for (let i = 0; i < 120; i++) await db.setRefreshIPConnection(i % 2 === 1);
     expect(frameCount(files)).toBe(121);
     expect(box.deletedEntries).toBe(120);
     expect(files.files.has("user_data.boxc")).toBe(false);

@@ -53,6 +53,8 @@ export class LocalDBService {
   private _userId: string | null = null;
   // Until an account is selected: a default record that is never stored.
   private _userData: UserData = UserData.initial("");
+  /** The record in memory differs from the one on disk: its last write failed. */
+  private _unwritten = false;
 
   /** `box` is the open "user_data" box. */
   constructor(box: Box<UserData>) {
@@ -122,13 +124,25 @@ export class LocalDBService {
     return this._box.put(key, UserData.initial(key));
   }
 
-  /** Changes the current record, then writes it whole; a failed write rejects, the change stays in memory. */
+  /**
+   * Changes the current record, then writes it whole; a failed write rejects, the change stays in memory.
+   * A change that leaves the record as it was writes nothing (every connect sets the recent locations, most
+   * often to the same list, and the box is never compacted), unless an earlier write of it failed.
+   */
   private async _update(change: (record: UserData) => void): Promise<void> {
     const key = this._userId;
     if (key === null) {
       throw new AppException("No account is selected: the local record is only written after sign-in.");
     }
+    const before = JSON.stringify(this._userData);
     change(this._userData);
-    await this._box.put(key, this._userData);
+    if (!this._unwritten && JSON.stringify(this._userData) === before) return;
+    try {
+      await this._box.put(key, this._userData);
+      this._unwritten = false;
+    } catch (error) {
+      this._unwritten = true;
+      throw error;
+    }
   }
 }
