@@ -146,7 +146,8 @@ async function controlsOnScreen(page: Page, scope: string): Promise<Control[]> {
 async function round(page: Page, key: "Tab" | "Shift+Tab", limit = 80): Promise<Control[]> {
   const visited: Control[] = [];
   const start = await focusedControl(page);
-  if (start) visited.push(start);
+  // A new screen puts the focus on its heading, which Tab does not come back to: only a control counts.
+  if (start && kControlRoles.has(start.role)) visited.push(start);
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press(key);
     const now = await focusedControl(page);

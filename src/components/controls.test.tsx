@@ -1,10 +1,13 @@
+import { tr } from "../common/i18n.ts";
 import { assetUrl } from "../common/utils/assets.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { useState } from "react";
 import { AppLogo } from "./app_logo.tsx";
 import { AppVersion } from "./app_version.tsx";
 import { EasyButton } from "./easy_button.tsx";
 import { EasyText } from "./easy_text.tsx";
+import { BaseAppBar, PageHeader } from "./headers.tsx";
 import { renderInFrame, resizeWindow } from "./test_frame.tsx";
 
 afterEach(() => {
@@ -64,6 +67,31 @@ describe("EasyButton", () => {
     expect(pressed).toHaveBeenCalledOnce();
   });
 
+  it("losing its action while focused (its press under way) it keeps the focus, heard disabled and ignoring presses, until it is left", async () => {
+    const pressed = vi.fn();
+    let setBusy!: (busy: boolean) => void;
+    function Form() {
+      const [busy, set] = useState(false);
+      setBusy = set;
+      return <EasyButton text="next" onPressed={busy ? undefined : pressed} />;
+    }
+    await renderInFrame(<Form />);
+    const button = screen.getByRole<HTMLButtonElement>("button", { name: "next" });
+    act(() => button.focus());
+    act(() => setBusy(true));
+    expect(document.activeElement).toBe(button);
+    expect(button.disabled).toBe(false);
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(button);
+    expect(pressed).not.toHaveBeenCalled();
+
+    act(() => button.blur());
+    expect(button.disabled).toBe(true);
+    act(() => setBusy(false));
+    expect(button.disabled).toBe(false);
+    expect(button.getAttribute("aria-disabled")).toBeNull();
+  });
+
   it.each([
     ["the accent pink is deepened for its white text", 0xfff44d89, "#CF4174"],
     ["a fill white reads on is kept", 0xff6a678e, "#6A678E"],
@@ -82,6 +110,27 @@ describe("AppLogo", () => {
     resizeWindow(width);
     await renderInFrame(<AppLogo />, { dark });
     expect(screen.getByRole("img").getAttribute("src")).toBe(assetUrl(file));
+  });
+});
+
+describe("the back arrow of the phone's headers", () => {
+  // A narrow page is dark in both modes; a wide one is dark only in dark mode.
+  it.each([
+    [false, 1024, "assets/icons/navigate_back.svg"],
+    [true, 1024, "assets/icons/navigate_back_light_grey.svg"],
+    [false, 390, "assets/icons/navigate_back_light_grey.svg"],
+    [true, 390, "assets/icons/navigate_back_light_grey.svg"],
+  ] as const)("dark %s at width %i shows %s", async (dark, width, file) => {
+    resizeWindow(width);
+    await renderInFrame(
+      <>
+        <PageHeader title="Settings" />
+        <BaseAppBar onBack={() => {}} />
+      </>,
+      { dark },
+    );
+    const arrows = screen.getAllByRole("button", { name: tr("back") }).map((b) => b.querySelector("img"));
+    expect(arrows.map((img) => img?.getAttribute("src"))).toEqual([assetUrl(file), assetUrl(file)]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { readableFill } from "../common/styles/color_shades.ts";
 import { toCss, type ColorValue } from "./use_theme.ts";
 import "./component_styles.ts";
@@ -6,7 +6,10 @@ import "./component_styles.ts";
 export interface EasyButtonProps {
   text?: string;
   children?: ReactNode;
-  /** Without an action the button is disabled. */
+  /**
+   * Without an action the button is disabled. One that loses its action while it has the focus (it shows
+   * that its press is under way) keeps the focus, heard as disabled and ignoring presses, until it is left.
+   */
   onPressed?: () => void;
   /** Drawn as usual but not pressable yet: presses are ignored and assistive technology hears it disabled. */
   inactive?: boolean;
@@ -47,18 +50,26 @@ export function EasyButton({
   autoFocus,
   className,
 }: EasyButtonProps) {
-  const disabled = !onPressed;
+  // A disabled button drops the focus to the page, where the keyboard starts over: while focused, it is
+  // only marked disabled.
+  const [focused, setFocused] = useState(false);
+  const shut = !onPressed;
+  const disabled = shut && !focused;
   return (
     <button
       type="button"
       className={["easy-button", className].filter(Boolean).join(" ")}
       disabled={disabled}
       onClick={inactive ? undefined : onPressed}
-      aria-disabled={inactive && !disabled ? true : undefined}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      aria-disabled={(inactive || shut) && !disabled ? true : undefined}
       aria-label={label}
       data-autofocus={autoFocus ? "" : undefined}
       style={{
-        background: disabled ? undefined : fill(color, useThemeColor),
+        // Held focused without an action, it looks as disabled as it is.
+        background: disabled ? undefined : shut ? "var(--button-disabled-color)" : fill(color, useThemeColor),
+        cursor: shut ? "default" : undefined,
         width: size(width),
         minWidth: width === undefined ? undefined : 0,
         height: size(height),

@@ -5,7 +5,7 @@ import { useCallback, useContext } from "react";
 import { goBackOr } from "../common/router/go_back.ts";
 import { RouterContext } from "../common/router/router_context.ts";
 import { tr } from "../common/i18n.ts";
-import { useScreenSize } from "../common/layout_builders/screen.ts";
+import { useCheckMediaWidth, useScreenSize } from "../common/layout_builders/screen.ts";
 import { AppColors } from "../common/styles/palettes.ts";
 import { AppLogo } from "./app_logo.tsx";
 import { AppVersion } from "./app_version.tsx";
@@ -27,12 +27,21 @@ function useGoBack(): () => void {
   return useCallback(() => (router ? goBackOr(router) : window.history.back()), [router]);
 }
 
-function BackButton({ onPressed }: { onPressed?: () => void }) {
-  const goBack = useGoBack();
-  return (
-    <SvgIconButton path={kNavigateBack} directional onPressed={onPressed ?? goBack} label={tr("back")} />
-  );
+/**
+ * The back arrow's image for its background: the light grey one on the dark backgrounds (dark mode, and the
+ * narrow screens' page colour in either mode), where the other one is too faint to make out.
+ */
+function useNavigateBackIcon(): AssetPath {
+  const dark = useIsDarkMode();
+  const narrow = useCheckMediaWidth();
+  return dark || narrow ? kNavigateBackLightGrey : kNavigateBack;
 }
+
+const BackButton = observer(function BackButton({ onPressed }: { onPressed?: () => void }) {
+  const goBack = useGoBack();
+  const icon = useNavigateBackIcon();
+  return <SvgIconButton path={icon} directional onPressed={onPressed ?? goBack} label={tr("back")} />;
+});
 
 export interface HeaderTitleProps {
   text: string;

@@ -5,7 +5,7 @@ import { pageForMount, pageSettled, preloadPage } from "./lazy_page.tsx";
 import { RouterContext } from "./router_context.ts";
 import type { RouterDelegate } from "./router_delegate.ts";
 import type { RoutePage } from "./route_locations.ts";
-import type { Routes } from "./routes.ts";
+import { Routes } from "./routes.ts";
 import "./router_view.css";
 
 /** The screen each route shows. */
@@ -18,11 +18,36 @@ export interface RouterViewProps<R extends Routes> {
   notFound: ComponentType<{ router: RouterDelegate<R> }>;
 }
 
-/** Marks its section once the page beside it has been committed (and is no longer a loading indicator). */
-function PageShown({ section }: { section: RefObject<HTMLElement | null> }) {
+/**
+ * Gives the focus to a page the user has just moved to, so that the keyboard goes on from there and a
+ * screen reader tells the new screen: to its main heading, else to the page itself. An open dialog or sheet
+ * keeps the focus, and so does a page that has placed it itself, or a control outside the pages that holds it.
+ */
+function focusShownPage(section: HTMLElement) {
+  const doc = section.ownerDocument;
+  if (doc.querySelector('[aria-modal="true"]') !== null) return;
+  const active = doc.activeElement;
+  if (section.contains(active)) return;
+  if (active !== null && active !== doc.body && active.closest(".route-page") === null) return;
+  const heading = [...section.querySelectorAll<HTMLElement>("h1")].find(
+    (h) => h.closest("[hidden]") === null,
+  );
+  const target = heading ?? section;
+  if (!target.hasAttribute("tabindex")) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/**
+ * Marks its section once the page beside it has been committed (and is no longer a loading indicator);
+ * from then on, whenever `takeFocus` turns on (the page shown by the user's move), the page takes the focus.
+ */
+function PageShown({ section, takeFocus }: { section: RefObject<HTMLElement | null>; takeFocus: boolean }) {
   useEffect(() => {
-    section.current?.setAttribute("data-page-ready", "");
-  }, [section]);
+    const shown = section.current;
+    if (shown === null) return;
+    shown.setAttribute("data-page-ready", "");
+    if (takeFocus) focusShownPage(shown);
+  }, [section, takeFocus]);
   return null;
 }
 
@@ -31,7 +56,17 @@ function PageShown({ section }: { section: RefObject<HTMLElement | null> }) {
  * section gets `data-page-ready` once the page itself is on the screen, which is what start-up
  * measurements and end-to-end tests wait for.
  */
-function PageSection({ Page, title, hidden }: { Page: ComponentType; title: string; hidden: boolean }) {
+function PageSection({
+  Page,
+  title,
+  hidden,
+  takeFocus,
+}: {
+  Page: ComponentType;
+  title: string;
+  hidden: boolean;
+  takeFocus: boolean;
+}) {
   const section = useRef<HTMLElement>(null);
   // Held above the boundary, so that a page still loading keeps its one attempt while it suspends.
   const [Body] = useState(() => pageForMount(Page));
@@ -45,7 +80,7 @@ function PageSection({ Page, title, hidden }: { Page: ComponentType; title: stri
         }
       >
         <Body />
-        <PageShown section={section} />
+        <PageShown section={section} takeFocus={takeFocus && !hidden} />
       </Suspense>
     </section>
   );
@@ -91,8 +126,23 @@ function useShownStack<R extends Routes>(stack: RoutePage<R>[], pages: PageBuild
 /** How long the screen the user is on stays up while the next one's code loads. */
 const kHoldScreenMs = 400;
 
+/**
+ * Whether the top page of `stack` got there by the user's move: not the first page this view shows, nor the
+ * one the start screen hands over to (the first screen of a start).
+ */
+function useMovedByUser<R extends Routes>(stack: RoutePage<R>[]): boolean {
+  const top = stack.at(-1);
+  const key = top?.key ?? "";
+  const startScreen = top?.route === Routes.splash;
+  const [seen, setSeen] = useState({ key, startScreen, moved: false });
+  // Drawn again at once, before anything is committed.
+  if (seen.key !== key) setSeen({ key, startScreen, moved: seen.moved || !seen.startScreen });
+  return seen.moved;
+}
+
 function RouterViewBody<R extends Routes>({ router, pages, notFound: NotFound }: RouterViewProps<R>) {
   const stack = useShownStack(router.pages, pages);
+  const moved = useMovedByUser(stack);
   return (
     <RouterContext value={router}>
       {stack.length === 0 ? (
@@ -101,7 +151,13 @@ function RouterViewBody<R extends Routes>({ router, pages, notFound: NotFound }:
         stack.map((page, i) => {
           const Page: ComponentType = pages[page.route];
           return (
-            <PageSection key={page.key} Page={Page} title={page.title} hidden={i !== stack.length - 1} />
+            <PageSection
+              key={page.key}
+              Page={Page}
+              title={page.title}
+              hidden={i !== stack.length - 1}
+              takeFocus={moved}
+            />
           );
         })
       )}

@@ -1,5 +1,6 @@
 import "@testing-library/jest-dom/vitest";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { configure } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tr } from "../../common/i18n.ts";
@@ -188,16 +189,32 @@ describe("one connection through the status bar", () => {
     expect(world.vpn.isConnected).toBe(true);
   });
 
-  it("with the keyboard focus on the refresh button, the focus goes to the big button while it reconnects", async () => {
-    const world = await renderHomeWorld(<ConnectionView onMain={() => undefined} onRow={() => undefined} />);
+  it("with the keyboard focus on the refresh button, the focus goes to the state, where a second Enter does nothing, and Tab goes on to the big button", async () => {
+    const onMain = vi.fn();
+    const world = await renderHomeWorld(<ConnectionView onMain={onMain} onRow={() => undefined} />);
     world.backend.ipCountry = "GB";
     await act(() => world.vpn.toggleConnection({ location: "GB" }));
     await world.settle();
-    const refresh = screen.getByRole("button", { name: tr("refreshIP") });
-    refresh.focus();
-    fireEvent.click(refresh);
+    const config = held<void>();
+    world.backend.heldConfigs.push(config);
+    const user = userEvent.setup();
+    screen.getByRole("button", { name: tr("refreshIP") }).focus();
+    await user.keyboard("{Enter}");
+    await world.settle();
+
+    // The button has gone with the old connection; the focus is on what tells the new one.
+    const state = column("status").querySelector<HTMLElement>(".status-bar-item__state")!;
+    expect(state).toHaveAttribute("aria-live", "polite");
+    expect(document.activeElement).toBe(state);
+    expect(state).toHaveTextContent(tr("connecting"));
+    await user.keyboard("{Enter}");
+    expect(onMain).not.toHaveBeenCalled();
+
+    config.resolve();
     await world.settle();
     expect(world.vpn.isConnected).toBe(true);
+    expect(document.activeElement).toBe(state);
+    await user.tab();
     expect(document.activeElement).toBe(mainButton());
   });
 });

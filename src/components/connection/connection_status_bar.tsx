@@ -67,7 +67,13 @@ export const MobileConnectionStatusBar = observer(function MobileConnectionStatu
         {ip}
       </_BarItem>
       <_BarItem name="status" label={tr("status")}>
-        <span className="status-bar-item__state" aria-live="polite" data-status={vpn.connectionStatus}>
+        <span
+          className="status-bar-item__state"
+          aria-live="polite"
+          // Takes the focus from the refresh button as it leaves the bar.
+          tabIndex={-1}
+          data-status={vpn.connectionStatus}
+        >
           {connected ? (
             <DecoratedLabel text={statusText} />
           ) : (

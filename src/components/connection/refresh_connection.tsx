@@ -25,8 +25,9 @@ export const RefreshConnection = observer(function RefreshConnection() {
 
 /**
  * The button leaves the screen as soon as its press starts the new connection. With the keyboard focus on
- * it, the focus goes to the big connect button, which shows that connection and can cancel it, instead of
- * falling back to the start of the page.
+ * it, the focus goes to the connection's state beside it, which tells how the new connection goes, instead
+ * of falling back to the start of the page. Not to a control: a second press of the key (a double press)
+ * would act on it, and the big button would cancel the connection it has just started.
  */
 function RefreshButton({ onPressed }: { onPressed: () => void }) {
   const button = useRef<HTMLButtonElement>(null);
@@ -35,7 +36,7 @@ function RefreshButton({ onPressed }: { onPressed: () => void }) {
     return () => {
       // Still in the document here.
       if (own === null || own.ownerDocument.activeElement !== own) return;
-      own.ownerDocument.querySelector<HTMLElement>(".connect-button--main")?.focus();
+      own.closest(".connection-status-bar")?.querySelector<HTMLElement>(".status-bar-item__state")?.focus();
     };
   }, []);
   return (

@@ -7,7 +7,7 @@ import { handleOnReportPage } from "../../common/utils/report_page.ts";
 import { AppLogo } from "../../components/app_logo.tsx";
 import { SvgIconButton } from "../../components/svg_icon.tsx";
 import { useIsDarkMode } from "../../components/use_theme.ts";
-import { intercomStorePOD } from "../../providers/state_providers.ts";
+import { environmentPOD, intercomStorePOD } from "../../providers/state_providers.ts";
 
 /** The two actions of the home screen's bars: the support chat, and the settings screen. */
 function useHomeBarActions() {
@@ -20,11 +20,18 @@ function useHomeBarActions() {
   };
 }
 
+/** The screen's level-one heading, the app's name: for assistive technology only, the logo shows it. */
+const HomeHeading = observer(function HomeHeading() {
+  const name = useEntry(environmentPOD, { watch: true }).values.appDisplayName;
+  return <h1 className="visually-hidden">{name}</h1>;
+});
+
 /** The phone's bar on the dark connection view: report, the logo, settings. */
 export function HomeMobileAppBar() {
   const actions = useHomeBarActions();
   return (
     <header className="home-app-bar home-app-bar--mobile">
+      <HomeHeading />
       <SvgIconButton
         path="assets/icons/report_purple.svg"
         label={tr("reportAnIssue")}
@@ -45,7 +52,9 @@ export const HomeDesktopAppBar = observer(function HomeDesktopAppBar() {
   const actions = useHomeBarActions();
   const dark = useIsDarkMode();
   return (
-    <header className="home-app-bar home-app-bar--desktop">
+    // A banner outright: inside the page's section a header is none, and the logo would sit in no landmark.
+    <header className="home-app-bar home-app-bar--desktop" role="banner">
+      <HomeHeading />
       <AppLogo height={30} />
       <span className="home-app-bar__actions">
         <SvgIconButton

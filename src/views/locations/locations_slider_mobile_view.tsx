@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type PointerEvent } from "react";
+import { useEffect, useId, useRef, useState, type PointerEvent } from "react";
 import { tr } from "../../common/i18n.ts";
 import { useScreenSize } from "../../common/layout_builders/screen.ts";
 import { LocationPicker } from "../../components/locations/location_picker.tsx";
@@ -33,8 +33,13 @@ export function snapSliderHeight(height: number, closed: number, open: number): 
  * The phone's location picker: a panel over the lower part of the home screen, showing 40 % of the screen's
  * height closed and 80 % open. Its top strip drags it (it settles at the nearer height when let go); the
  * handle in that strip is a button that opens or closes it on a tap, a click or the keyboard.
+ * `onExpandedChange` hears where it settles (open or closed), for the screen to shut what it covers open.
  */
-export function LocationsSliderMobileView() {
+export function LocationsSliderMobileView({
+  onExpandedChange,
+}: {
+  onExpandedChange?: (expanded: boolean) => void;
+} = {}) {
   const { height: screenHeight } = useScreenSize();
   const closed = Math.round(screenHeight * kSliderClosedFraction);
   const open = Math.round(screenHeight * kSliderOpenFraction);
@@ -48,6 +53,8 @@ export function LocationsSliderMobileView() {
   const releasedPointer = useRef<number | null>(null);
   const handle = useRef<HTMLButtonElement>(null);
   const contentId = useId();
+
+  useEffect(() => onExpandedChange?.(isOpen), [isOpen, onExpandedChange]);
 
   const shown = dragHeight ?? (isOpen ? open : closed);
   const state = dragHeight !== null ? "dragging" : isOpen ? "open" : "closed";
