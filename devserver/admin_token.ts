@@ -1,11 +1,13 @@
 /**
- * The admin API's per-run token and the file that hands it to local tools (`npm start`, the end-to-end tests).
+ * The admin API's token and the file that hands it to local tools (`npm start`, the end-to-end tests).
  * The file is the only way to learn the token, so it is the owner's alone from its first byte: written to a
- * 0600 temporary file in a 0700 directory and renamed into place.
+ * 0600 temporary file in a 0700 directory and moved into place. It outlives the local backend, and every
+ * local backend on the same file uses the token in it: a second one on the same data directory, or a
+ * restart, leaves the tools of the first able to reach it.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { constants, readFileSync } from "node:fs";
+import { link, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { defaultDataDir } from "../host/config.ts";
 
@@ -35,7 +37,8 @@ export function adminTokenFile(
   return path.resolve(cwd, env.TESSARIN_DATA_DIR || defaultDataDir(env, "dev"), TOKEN_FILE_NAME);
 }
 
-export async function writeAdminToken(file: string, token: string): Promise<void> {
+/** A 0600 temporary file next to `file` holding the token; the caller moves or removes it. */
+async function tokenTemp(file: string, token: string): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.tmp-${randomBytes(6).toString("hex")}`;
   // "wx": never through a file or link someone placed at the temporary name.
@@ -45,6 +48,11 @@ export async function writeAdminToken(file: string, token: string): Promise<void
   } finally {
     await handle.close();
   }
+  return temp;
+}
+
+export async function writeAdminToken(file: string, token: string): Promise<void> {
+  const temp = await tokenTemp(file, token);
   try {
     await rename(temp, file);
   } catch (error) {
@@ -53,13 +61,67 @@ export async function writeAdminToken(file: string, token: string): Promise<void
   }
 }
 
-/** Removes the file only while it still holds this run's token, so a later run's file survives. */
-export async function removeAdminToken(file: string, token: string): Promise<void> {
-  const held = await readFile(file, "utf8").catch(() => null);
-  if (held !== null && held.trim() === token) await rm(file, { force: true });
+/** Creates the file with the token unless it exists already; false when it did. */
+async function createAdminToken(file: string, token: string): Promise<boolean> {
+  const temp = await tokenTemp(file, token);
+  try {
+    await link(temp, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    await rm(temp, { force: true });
+  }
 }
 
-/** The token a running local backend wrote to `file`; a clear error when there is none. */
+/** The token `file` holds when it may be used as it is, else why not; null when there is no file. */
+async function heldToken(file: string): Promise<{ token: string } | { unusable: string } | null> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return null;
+    if (code === "ELOOP") return { unusable: "is a symbolic link" };
+    return { unusable: `cannot be read (${code ?? "error"})` };
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { unusable: "is not a regular file" };
+    const uid = process.getuid?.();
+    if (uid !== undefined && info.uid !== uid)
+      return { unusable: `belongs to another user (uid ${info.uid})` };
+    if (process.platform !== "win32" && (info.mode & 0o077) !== 0) {
+      return { unusable: `was readable by others (mode ${(info.mode & 0o777).toString(8)})` };
+    }
+    const text = (await handle.readFile("utf8")).trim();
+    return isAdminToken(text) ? { token: text } : { unusable: "holds no admin token" };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The token in `file` when it is well-formed and private to this user, else a new one written there. A file
+ * that others could read or write is replaced, not reused: whoever read it could drive the admin API.
+ */
+export async function keepAdminToken(file: string, log: (line: string) => void): Promise<string> {
+  let held = await heldToken(file);
+  if (held !== null && "token" in held) return held.token;
+  const token = newAdminToken();
+  if (held === null) {
+    if (await createAdminToken(file, token)) return token;
+    // Another local backend created it in the meantime: share its token.
+    held = await heldToken(file);
+    if (held !== null && "token" in held) return held.token;
+  }
+  await writeAdminToken(file, token);
+  log(`The admin token file ${file} ${held?.unusable ?? "vanished"}; it now holds a new token.`);
+  return token;
+}
+
+/** The local backend's token from `file`; a clear error when there is none. */
 export function readAdminToken(file: string = adminTokenFile()): string {
   let text: string;
   try {

@@ -335,7 +335,7 @@ describe("the admin token", () => {
     ).rejects.toThrow(/adminToken/);
   });
 
-  it("is written to an owner-only file that goes with the server, and only its own", async () => {
+  it("is written to an owner-only file that outlives the server", async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), "devserver-token-"));
     try {
       const file = path.join(root, "data", "devserver_admin.token");
@@ -349,7 +349,7 @@ describe("the admin token", () => {
       expect(readAdminToken(file)).toBe(first.adminToken);
       expect((await admin({ url: first.url, adminToken: readAdminToken(file) }, "/state")).status).toBe(200);
 
-      // A second run on the same file takes it over; the first one's close leaves it alone.
+      // A second run on the same file takes it over; neither one's close takes it away.
       const second = await startDevServer({
         magicLinkBase: MAGIC_LINK_BASE,
         nodePortBase: 0,
@@ -358,8 +358,8 @@ describe("the admin token", () => {
       await first.close();
       expect(readAdminToken(file)).toBe(second.adminToken);
       await second.close();
-      expect(readdirSync(path.dirname(file))).toEqual([]);
-      expect(() => readAdminToken(file)).toThrow(/cannot read the local backend's admin token/);
+      expect(readdirSync(path.dirname(file))).toEqual(["devserver_admin.token"]);
+      expect(readAdminToken(file)).toBe(second.adminToken);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -10,7 +10,7 @@ import { getRequestListener } from "@hono/node-server";
 import { Hono } from "hono";
 import type { Context } from "hono";
 import { adminRoutes } from "./admin";
-import { isAdminToken, newAdminToken, removeAdminToken, sameToken, writeAdminToken } from "./admin_token";
+import { isAdminToken, newAdminToken, sameToken, writeAdminToken } from "./admin_token";
 import { apiRoutes, sourceAddress } from "./api";
 import { ApiError, errorBody } from "./errors";
 import { bearerToken, readForm } from "./http_input";
@@ -52,7 +52,7 @@ export interface DevServerOptions {
   identityAudiences?: Partial<Record<Provider, string>>;
   /** The admin API's token (at least 43 base64url characters); a fresh random one unless given. */
   adminToken?: string;
-  /** Where the admin token is written (0600) while the server runs; no file unless given. */
+  /** Where the admin token is written (0600); the file stays when the server stops. No file unless given. */
   adminTokenFile?: string;
 }
 
@@ -233,7 +233,12 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     });
   } catch (error) {
     await nodes.close();
-    const why = error instanceof Error ? error.message : String(error);
+    const why =
+      (error as NodeJS.ErrnoException).code === "EADDRINUSE"
+        ? "the port is in use (EADDRINUSE), maybe by a Tessarin VPN local backend already running"
+        : error instanceof Error
+          ? error.message
+          : String(error);
     throw new Error(`devserver: cannot listen on ${host}:${port}: ${why}`, { cause: error });
   }
 
@@ -268,7 +273,6 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         server.closeAllConnections();
       });
       await nodes.close();
-      if (opts.adminTokenFile) await removeAdminToken(opts.adminTokenFile, adminToken);
     })();
     return closing;
   };

@@ -10,6 +10,10 @@ import { createInterface } from "node:readline";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "tessarin-e2e-"));
+  // An interrupted run (Ctrl+C, even while the stack is still starting) skips the teardown below, and a
+  // SIGTERM ends this process without even an exit event: the directory and its key must not stay behind.
+  const removeDataDir = () => rmSync(dataDir, { recursive: true, force: true });
+  process.once("exit", removeDataDir);
   const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
     env: {
       ...process.env,
@@ -21,6 +25,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TESSARIN_DEV_NODE_PORT: "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
+  });
+  process.once("SIGTERM", () => {
+    child.kill("SIGTERM");
+    removeDataDir();
+    // The listener is gone now, so the signal ends this process as it would have.
+    process.kill(process.pid, "SIGTERM");
   });
   const lines: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
@@ -50,6 +60,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       child.kill("SIGTERM");
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir();
   };
 }

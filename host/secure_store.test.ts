@@ -357,6 +357,10 @@ describe("SecureStore", () => {
       breakIt(keyring);
       await (await open({ keyring: true, keyringBackend: keyring })).write("k", "v");
       expect((await fsp.stat(keyFile())).isFile()).toBe(true);
+      // One line says why the key file is used, however many times the keyring failed on the way.
+      expect(lines.filter((line) => line.includes("system keyring"))).toEqual([
+        expect.stringMatching(/; using a key file\.$/),
+      ]);
       expect(await (await open({ keyring: false })).read("k")).toBe("v");
       keyring.lookup.mockImplementation((account) => Promise.resolve(keyring.secrets.get(account) ?? null));
       expect(await (await open({ keyring: true, keyringBackend: keyring })).read("k")).toBe("v");

@@ -209,12 +209,13 @@ export class SecureStore {
         }
         return new SecureStore(file, entries, key, null);
       }
-      if (found.keyringSilent) {
+      if (found.keyringSilence !== null) {
         // The keyring may hold the key once it answers again.
+        const silent = `the system keyring does not answer (${found.keyringSilence})`;
         const reason =
           keys.length === 0
-            ? `its key is not in ${keyFile} and the system keyring does not answer`
-            : "the key file's key does not open it and the system keyring does not answer";
+            ? `its key is not in ${keyFile} and ${silent}`
+            : `the key file's key does not open it and ${silent}`;
         return SecureStore.broken(
           file,
           `The secure store ${file} cannot be opened: ${reason}. The file was left untouched.`,
@@ -398,8 +399,8 @@ function decodeKey(text: string): Buffer | null {
 
 interface FoundKeys {
   keys: Buffer[];
-  /** The keyring was asked and did not answer, so it may hold a key that is not among `keys`. */
-  keyringSilent: boolean;
+  /** Why the keyring, asked, did not answer (so it may hold a key that is not among `keys`), or null. */
+  keyringSilence: string | null;
   /** The key file is there but of the wrong length: it can never be a key. */
   damagedKeyFile: boolean;
 }
@@ -415,7 +416,7 @@ async function findKeys(
   log: (line: string) => void,
 ): Promise<FoundKeys> {
   const keys: Buffer[] = [];
-  let keyringSilent = false;
+  let keyringSilence: string | null = null;
   if (keyring !== null) {
     try {
       const secret = await keyring.lookup(keyringAccount(dir));
@@ -426,15 +427,15 @@ async function findKeys(
           log("Secure store: the system keyring holds an unusable key for this data directory; ignoring it.");
       }
     } catch (err) {
-      keyringSilent = true;
-      log(
-        `Secure store: the system keyring does not answer (${(err as Error).message}); using the key file.`,
-      );
+      keyringSilence = (err as Error).message;
     }
   }
   const fromFile = await readKeyFile(dir, log);
   if (fromFile instanceof Buffer) keys.push(fromFile);
-  return { keys, keyringSilent, damagedKeyFile: fromFile === "damaged" };
+  // Said once: without a key file to fall back on, the new key's line or why the store cannot be opened says it.
+  if (keyringSilence !== null && fromFile instanceof Buffer)
+    log(`Secure store: the system keyring does not answer (${keyringSilence}); using the key file.`);
+  return { keys, keyringSilence, damagedKeyFile: fromFile === "damaged" };
 }
 
 /** The key file's key; null when there is no key file, "damaged" when it has the wrong length. */

@@ -1,27 +1,42 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests use are present: Chromium (browser tests), ping (echo probes),
-# ip (network namespaces), the WireGuard tools, and Xvfb with a window manager and xprop (a real app window for
-# the local-account and desktop-window tests: minimising a window needs a window manager).
-# As root with apt-get it installs what is missing; otherwise it says what to install.
+# Xvfb with a window manager and xprop (a real app window for the desktop-window tests: minimising a window
+# needs a window manager), and for the real-tunnel tests, which run as root only, ip, the WireGuard tools and
+# nft.
+# As root with apt-get it installs what is missing; otherwise it says what to install, and stops only for what
+# this user's own tests need.
 set -euo pipefail
 
-need=()
-command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
-command -v ping >/dev/null 2>&1 || need+=(iputils-ping)
-command -v ip >/dev/null 2>&1 || need+=(iproute2)
-command -v wg >/dev/null 2>&1 || need+=(wireguard-tools)
-command -v wireguard-go >/dev/null 2>&1 || need+=(wireguard-go)
-command -v nft >/dev/null 2>&1 || need+=(nftables)
-command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
-command -v openbox >/dev/null 2>&1 || need+=(openbox)
-command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
-[ ${#need[@]} -eq 0 ] && exit 0
+# An ordinary user's PATH on Debian lacks the sbin directories, where nft and ip live.
+have() {
+  command -v "$1" >/dev/null 2>&1 || [ -x "/usr/local/sbin/$1" ] || [ -x "/usr/sbin/$1" ] || [ -x "/sbin/$1" ]
+}
 
-if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "installing: ${need[*]}"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}"
-else
+need=()
+have chromium || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
+have ping || need+=(iputils-ping)
+have Xvfb || need+=(xvfb)
+have openbox || need+=(openbox)
+have xprop || need+=(x11-utils)
+root_only=()
+have ip || root_only+=(iproute2)
+have wg || root_only+=(wireguard-tools)
+have wireguard-go || root_only+=(wireguard-go)
+have nft || root_only+=(nftables)
+[ ${#need[@]} -eq 0 ] && [ ${#root_only[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" -eq 0 ]; then
+  need+=("${root_only[@]}")
+  if command -v apt-get >/dev/null 2>&1; then
+    echo "installing: ${need[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}"
+    exit 0
+  fi
+elif [ ${#root_only[@]} -gt 0 ]; then
+  echo "not installed: ${root_only[*]}; only the real-tunnel tests use them, and tests that need root skip"
+fi
+if [ ${#need[@]} -gt 0 ]; then
   echo "missing system packages: ${need[*]}" >&2
   echo "install them with: sudo apt-get install ${need[*]}" >&2
   exit 1
