@@ -281,7 +281,7 @@ export async function startHost(config: HostConfig, overrides: HostOverrides = {
         linkEndpointFailed = true;
         log(
           "warn",
-          `link endpoint on port ${config.linkPort} is unavailable (${(e as Error).message}); sign-in links must be pasted`,
+          `link endpoint on port ${config.linkPort} is unavailable (${(e as Error).message}); sign-in links must be pasted (TESSARIN_LINK_PORT picks another port)`,
         );
       }
     }

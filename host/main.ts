@@ -32,8 +32,19 @@ async function main(): Promise<void> {
   host.showWindow();
 }
 
+/** What went wrong, and for a port in use what to do about it. */
+function startFailure(e: unknown): string {
+  const failure = e as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (failure?.code === "EADDRINUSE" && failure.port !== undefined) {
+    return (
+      `${failure.address ?? "127.0.0.1"}:${failure.port} is in use (EADDRINUSE), maybe by a Tessarin VPN host ` +
+      "already running. Stop it, or pick another port with TESSARIN_HOST_PORT."
+    );
+  }
+  return e instanceof Error ? e.message : String(e);
+}
+
 main().catch((e: unknown) => {
-  const message = e instanceof Error ? e.message : String(e);
-  console.error(`Tessarin VPN host could not start: ${message}`);
+  console.error(`Tessarin VPN host could not start: ${startFailure(e)}`);
   process.exit(1);
 });
