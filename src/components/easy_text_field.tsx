@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useId, type InputHTMLAttributes, type KeyboardEvent } from "react";
 import type { FormControl } from "../common/forms/form_model.ts";
 import { tr } from "../common/i18n.ts";
+import { EasyText } from "./easy_text.tsx";
 import "./component_styles.ts";
 import "./form_fields.css";
 
@@ -30,6 +31,9 @@ export const EasyTextField = observer(function EasyTextField({
 }: EasyTextFieldProps) {
   const id = useId();
   const messageKey = control.errorMessageKey;
+  // Addresses and links read left to right in every language; in a right-to-left form the browser would
+  // otherwise show "user.name@" as "@user.name".
+  const leftToRight = type === "email" || inputMode === "url" || inputMode === "email";
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== "Enter" || !onSubmitted || e.nativeEvent.isComposing) return;
     // Instead of the form's implicit submission, so that one Enter is one submission.
@@ -48,6 +52,7 @@ export const EasyTextField = observer(function EasyTextField({
         type={type}
         autoComplete={autoComplete}
         inputMode={inputMode}
+        dir={leftToRight ? "ltr" : undefined}
         spellCheck={false}
         autoCapitalize="none"
         autoCorrect="off"
@@ -72,7 +77,10 @@ export interface CheckboxRowProps {
   label: string;
 }
 
-/** A checkbox bound to a yes/no control, with its text on one line. */
+/**
+ * A checkbox bound to a yes/no control, with its text beside it. The text may take a second line, then
+ * shrinks before it is cut: some languages need more than a phone's line for it.
+ */
 export const CheckboxRow = observer(function CheckboxRow({ control, label }: CheckboxRowProps) {
   const id = useId();
   return (
@@ -88,7 +96,7 @@ export const CheckboxRow = observer(function CheckboxRow({ control, label }: Che
         }}
       />
       <label htmlFor={id} className="checkbox-row__label">
-        {label}
+        <EasyText message={label} size={14} maxLines={2} />
       </label>
     </div>
   );

@@ -249,6 +249,26 @@ describe("the location lists", () => {
     });
     expect(w.searches).toEqual(searches);
   });
+
+  // İspanya, İsveç, İsviçre, İtalya: a dotted capital İ is a plain i in Turkish lower case.
+  it.each<[string, string, string[], string[]]>([
+    ["ispanya", "ispanya", ["ES"], ["ES"]],
+    ["İsp", "isp", ["ES"], ["ES"]],
+    [" İSV", "isv", ["SE", "CH"], ["CH"]],
+  ])(
+    "in Turkish the keyword %j is lower-cased as %j by Turkish rules, in the lists and the recent ones",
+    async (typed, keyword, others, recent) => {
+      const w = await world({ recent: ["CH", "ES", "DE"] });
+      await w.settled();
+      await changeLanguage("tr");
+      w.setLanguage("tr");
+      await w.settled();
+      await w.type(typed);
+      expect(w.store.searchKeyword).toBe(keyword);
+      expect(w.lists()).toEqual({ top: [], others });
+      expect(w.store.recentLocations).toEqual(recent);
+    },
+  );
 });
 
 describe("the recent locations", () => {

@@ -177,7 +177,8 @@ export class LocationsStore {
     this._debounceTimer = setTimeout(() => {
       this._debounceTimer = null;
       inAction("setLocationKeyword", () => {
-        this._searchKeyword.set(text.toLowerCase().trim());
+        // By the language's own rules, as the names it is looked for in are lower-cased.
+        this._searchKeyword.set(text.toLocaleLowerCase(this._locale.currentLocale.languageCode).trim());
         this._loadThenShowRecent();
         void this._analytics.setSearchEvent(this.searchKeyword);
       });

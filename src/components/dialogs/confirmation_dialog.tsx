@@ -1,5 +1,5 @@
 import { flushSync } from "react-dom";
-import { useId, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { tr } from "../../common/i18n.ts";
 import { cssColor, readableText } from "../../common/styles/color_shades.ts";
 import { AppColors } from "../../common/styles/palettes.ts";
@@ -53,6 +53,40 @@ export function shownConfirmationDialog(
   );
 }
 
+/**
+ * Whether the row's buttons, each on one line, are wider together than the row: then they go one above
+ * the other, as some languages' words for "cancel" and "confirm" do not fit side by side in the narrow
+ * dialog. Measured with the row side by side, again when its width changes or the font arrives.
+ */
+function useStacked(row: RefObject<HTMLElement | null>, texts: readonly string[]): boolean {
+  const [stacked, setStacked] = useState(false);
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    let lastWidth = -1;
+    const measure = (force: boolean) => {
+      if (!force && el.clientWidth === lastWidth) return;
+      lastWidth = el.clientWidth;
+      el.removeAttribute("data-stacked");
+      const crowded = el.scrollWidth > el.clientWidth + 0.5;
+      // Left as the state will draw it, so that no frame shows the other arrangement.
+      if (crowded) el.setAttribute("data-stacked", "");
+      setStacked(crowded);
+    };
+    measure(true);
+    let live = true;
+    void document.fonts?.ready.then(() => live && measure(true));
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => measure(false));
+    observer?.observe(el);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts decide the widths
+  }, [row, ...texts]);
+  return stacked;
+}
+
 function ConfirmationDialog(props: {
   content: ReactNode;
   icon: ReactNode;
@@ -66,6 +100,8 @@ function ConfirmationDialog(props: {
 }) {
   const titleId = useId();
   const contentId = useId();
+  const actions = useRef<HTMLDivElement>(null);
+  const stacked = useStacked(actions, [props.cancelText, props.confirmText]);
   return (
     <CentredDialog
       labelledBy={titleId}
@@ -87,7 +123,7 @@ function ConfirmationDialog(props: {
       <div id={contentId} className="confirmation-dialog__content">
         {props.content}
       </div>
-      <div className="confirmation-dialog__actions">
+      <div ref={actions} className="confirmation-dialog__actions" data-stacked={stacked ? "" : undefined}>
         <button
           type="button"
           className="text-button"

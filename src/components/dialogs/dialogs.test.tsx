@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { renderInFrame } from "../test_frame.tsx";
 import { shownConfirmationDialog } from "./confirmation_dialog.tsx";
@@ -264,6 +264,47 @@ describe("shownConfirmationDialog", () => {
     const onConfirm = vi.fn(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(await answer(() => open(onConfirm), gesture)).toBe(expected);
     expect(onConfirm).toHaveBeenCalledTimes(runs);
+  });
+
+  describe("its buttons", () => {
+    // happy-dom lays nothing out: the buttons side by side need 10 per character, in a row 168 wide.
+    const row = (el: Element) => el.classList.contains("confirmation-dialog__actions");
+    beforeAll(() => {
+      Object.defineProperty(HTMLElement.prototype, "clientWidth", {
+        configurable: true,
+        get(this: HTMLElement) {
+          return row(this) ? 168 : 0;
+        },
+      });
+      Object.defineProperty(HTMLElement.prototype, "scrollWidth", {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (!row(this)) return 0;
+          return this.hasAttribute("data-stacked")
+            ? 168
+            : Math.max(168, (this.textContent ?? "").length * 10);
+        },
+      });
+    });
+    // The originals live further up, on Element.prototype.
+    afterAll(() => {
+      Reflect.deleteProperty(HTMLElement.prototype, "clientWidth");
+      Reflect.deleteProperty(HTMLElement.prototype, "scrollWidth");
+    });
+
+    it.each([
+      ["side by side when both fit", "Cancel", "Confirm", false],
+      ["one above the other when they do not", "Abbrechen", "Bestätigen", true],
+    ])("%s", async (_case, cancelText, confirmText, stacked) => {
+      await renderInFrame(null);
+      act(
+        () =>
+          void shownConfirmationDialog("Sign out?", null, () => {}, "Sign out?", { cancelText, confirmText }),
+      );
+      const actions = screen.getByRole("button", { name: confirmText }).parentElement!;
+      expect(actions.hasAttribute("data-stacked")).toBe(stacked);
+      expect(screen.getByRole("button", { name: cancelText }).parentElement).toBe(actions);
+    });
   });
 
   it("when not dismissible, stays open on a tap outside", async () => {

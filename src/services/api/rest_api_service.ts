@@ -6,7 +6,7 @@
 import { z } from "zod/mini";
 import type { Approval } from "../../common/enums.ts";
 import { ApiException, AppException } from "../../common/exceptions.ts";
-import { tr } from "../../common/i18n.ts";
+import { currentLanguageCode, tr } from "../../common/i18n.ts";
 import { IPInfo } from "../../models/ip_info.ts";
 import type { ReportBrokenNodeRequest } from "../../models/report_broken_node_request.ts";
 import { VpnConfig } from "../../models/vpn_config.ts";
@@ -239,10 +239,15 @@ export class RestApiService implements ApiService {
     return named.map((entry) => entry.code);
   }
 
-  /** Codes whose lower-cased display name contains `keyword`; all of them for an empty keyword. */
+  /**
+   * Codes whose display name, lower-cased by the rules of the names' language, contains `keyword`; all of
+   * them for an empty keyword. The default rules would make Turkish "İspanya" "i̇spanya" (with a combining
+   * dot), which "ispanya" is not part of.
+   */
   private _matching(codes: string[], keyword: string): string[] {
     if (keyword === "") return codes;
-    return codes.filter((code) => this._translate(code).toLowerCase().includes(keyword));
+    const language = currentLanguageCode();
+    return codes.filter((code) => this._translate(code).toLocaleLowerCase(language).includes(keyword));
   }
 }
 

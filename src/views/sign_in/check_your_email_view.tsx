@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from "react";
 import { AuthStatus } from "../../common/enums.ts";
 import { formControl } from "../../common/forms/form_model.ts";
 import { useEntry } from "../../common/hooks/use_registry.ts";
@@ -84,6 +84,63 @@ const PastedLinkForm = observer(function PastedLinkForm() {
   );
 });
 
+/** The sizes the sent-to line shrinks through to keep to its 2 lines; at the last it takes more lines. */
+const kSentToSize = 16;
+const kSentToMinSize = 13;
+
+// Stands for the address in the translated line, to find where the address goes.
+const kAddressMark = "\uE000";
+
+/**
+ * "We've sent a sign-in link to {email}." The user checks the address here, so it is never cut: it breaks
+ * anywhere (it has no spaces to break at, and would otherwise start a line of its own), the line shrinks a
+ * little to keep to 2 lines, and an address too long for that takes more lines.
+ */
+function EmailSentTo({ email }: { email: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  const [size, setSize] = useState(kSentToSize);
+  const [before, after = ""] = tr("emailSentTo", { email: kAddressMark }).split(kAddressMark);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let lastWidth = -1;
+    const fit = (force: boolean) => {
+      if (!force && el.clientWidth === lastWidth) return;
+      lastWidth = el.clientWidth;
+      // Measured cut to 2 lines: what does not fit shows as overflow.
+      el.classList.add("easy-text--clamped");
+      el.style.setProperty("-webkit-line-clamp", "2");
+      let fs = kSentToSize;
+      for (; fs > kSentToMinSize; fs--) {
+        el.style.fontSize = `${fs}px`;
+        if (el.scrollHeight <= el.clientHeight + 0.5) break;
+      }
+      el.classList.remove("easy-text--clamped");
+      el.style.removeProperty("-webkit-line-clamp");
+      el.style.fontSize = `${fs}px`;
+      setSize(fs);
+    };
+    fit(true);
+    let live = true;
+    void document.fonts?.ready.then(() => live && fit(true));
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => fit(false));
+    observer?.observe(el);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+  }, [email, before, after]);
+  return (
+    <p ref={ref} className="easy-text check-your-email-view__sent-to" style={{ fontSize: `${size}px` }}>
+      {before}
+      <bdi dir="ltr" className="check-your-email-view__address">
+        {email}
+      </bdi>
+      {after}
+    </p>
+  );
+}
+
 /**
  * The second step: the link is on its way to the address, and the mail app is one press away. A new link
  * is asked for from the first step, which the back control returns to.
@@ -126,7 +183,7 @@ export const CheckYourEmailView = observer(function CheckYourEmailView() {
       <div style={{ marginBottom: height * 0.03 }}>
         <SvgIcon path="assets/images/check_email.svg" height={160} />
       </div>
-      <EasyText message={tr("emailSentTo", { email: auth.email })} maxLines={2} align="center" as="p" />
+      <EmailSentTo email={auth.email} />
       <EasyText message={tr("linkExpires")} maxLines={2} align="center" as="p" />
       <EasyText
         message={tr("consumeLink")}

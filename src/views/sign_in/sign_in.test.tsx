@@ -2,7 +2,7 @@ import "@testing-library/jest-dom/vitest";
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { configure } from "mobx";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import en from "../../../resources/langs/en.json";
 import { AuthStatus } from "../../common/enums.ts";
 import { SignInAborted } from "../../common/exceptions.ts";
@@ -57,7 +57,9 @@ describe("the sign-in form", () => {
     expect(step).toBeVisible();
     // The new step has the keyboard focus the old one took with it.
     await waitFor(() => expect(screen.getByRole("button", { name: en.back })).toHaveFocus());
-    expect(screen.getByText(en.emailSentTo.replace("{email}", "ada@example.com"))).toBeVisible();
+    const sentTo = screen.getByText("ada@example.com").closest("p");
+    expect(sentTo).toBeVisible();
+    expect(sentTo).toHaveTextContent(en.emailSentTo.replace("{email}", "ada@example.com"));
     expect(screen.queryByRole("button", { name: en.continueWithEmail })).toBeNull();
 
     await user.click(screen.getByRole("button", { name: en.back }));
@@ -210,6 +212,66 @@ describe("check your email", () => {
       expect(screen.getByText(en.pasteLinkHint)).toBeVisible();
       expect(field).not.toHaveFocus();
     }
+  });
+
+  describe("the address the link went to", () => {
+    // happy-dom lays nothing out: the line is 350 wide, a character 0.55 of the size wide, a line 1.2 high;
+    // cut to its 2 lines (as the fit measures it) it shows at most 2.
+    const line = (el: Element) => el.classList.contains("check-your-email-view__sent-to");
+    const lines = (el: HTMLElement) => {
+      const size = Number.parseFloat(el.style.fontSize);
+      return { count: Math.ceil(((el.textContent ?? "").length * size * 0.55) / 350), height: size * 1.2 };
+    };
+    beforeAll(() => {
+      Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (!line(this)) return 0;
+          const { count, height } = lines(this);
+          return (this.classList.contains("easy-text--clamped") ? Math.min(count, 2) : count) * height;
+        },
+      });
+      Object.defineProperty(Element.prototype, "scrollHeight", {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (!line(this)) return 0;
+          const { count, height } = lines(this);
+          return count * height;
+        },
+      });
+    });
+    afterAll(() => {
+      Reflect.deleteProperty(HTMLElement.prototype, "clientHeight");
+      Reflect.deleteProperty(Element.prototype, "scrollHeight");
+    });
+
+    it.each([
+      ["a usual one keeps the size", "ada@example.com", "16px", false],
+      [
+        "a long one shrinks a step to keep to 2 lines",
+        "a.very.long.name.of.somebody@subdomain.example.test",
+        "15px",
+        false,
+      ],
+      [
+        "one too long even then stays readable and whole on more lines",
+        "an.extremely.long.address.of.someone.who.likes.dots@mail.subdomain.example.test",
+        "13px",
+        true,
+      ],
+    ])("%s", async (_case, email, fontSize, moreLines) => {
+      const user = userEvent.setup();
+      const world = await renderSignIn(<SignUpPage />);
+      await requestLink(user, world, email);
+      // The address reads left to right in every language, and is never cut.
+      const address = screen.getByText(email);
+      expect(address.tagName).toBe("BDI");
+      expect(address).toHaveAttribute("dir", "ltr");
+      const sentTo = address.closest("p")!;
+      expect(sentTo.style.fontSize).toBe(fontSize);
+      expect(sentTo).not.toHaveClass("easy-text--clamped");
+      expect(lines(sentTo).count > 2).toBe(moreLines);
+    });
   });
 
   it("covers itself while the link's code is exchanged", async () => {

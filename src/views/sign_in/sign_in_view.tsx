@@ -1,13 +1,12 @@
 import { observer } from "mobx-react-lite";
-import type { MouseEvent } from "react";
 import { AuthStatus } from "../../common/enums.ts";
 import { useEntry } from "../../common/hooks/use_registry.ts";
 import { tr } from "../../common/i18n.ts";
 import { kPrivacyPolicyUrl, kTermsAndConditionsUrl } from "../../common/utils/open_url_link.ts";
-import { utils } from "../../common/utils/index.ts";
+import { LinkedSentence } from "../../components/agreements.tsx";
 import { EasyText } from "../../components/easy_text.tsx";
 import { LoadingBarrier } from "../../components/loading.tsx";
-import { platformPOD, authStorePOD } from "../../providers/state_providers.ts";
+import { authStorePOD } from "../../providers/state_providers.ts";
 import { SignInForm } from "./sign_in_form.tsx";
 import "./sign_in.css";
 
@@ -17,12 +16,6 @@ export const kSignUpTitleId = "sign-up-panel-title";
 /** The first step of the sign-up panel: the title, the form, and the terms the user agrees to. */
 export const SignInView = observer(function SignInView() {
   const auth = useEntry(authStorePOD);
-  const platform = useEntry(platformPOD);
-  const open = (url: string) => (event: MouseEvent) => {
-    // Never inside the app's own window: in the browser.
-    event.preventDefault();
-    void utils.openUrlLink(url, platform);
-  };
   return (
     <div className="sign-in-view">
       <EasyText
@@ -35,16 +28,15 @@ export const SignInView = observer(function SignInView() {
         maxLines={1}
       />
       <SignInForm />
-      <p className="sign-in-view__disclaimer">
-        {tr("signInDisclaimer")}{" "}
-        <a href={kTermsAndConditionsUrl} onClick={open(kTermsAndConditionsUrl)}>
-          {tr("termsAndConditions")}
-        </a>
-        {tr("and")}{" "}
-        <a href={kPrivacyPolicyUrl} onClick={open(kPrivacyPolicyUrl)}>
-          {tr("privacyPolicy")}
-        </a>
-      </p>
+      <LinkedSentence
+        className="sign-in-view__disclaimer"
+        pieces={[
+          tr("signInDisclaimer"),
+          { text: tr("termsAndConditions"), url: kTermsAndConditionsUrl },
+          tr("and"),
+          { text: tr("privacyPolicy"), url: kPrivacyPolicyUrl },
+        ]}
+      />
       {auth.authStatus === AuthStatus.authenticating && <LoadingBarrier color="var(--primary-color)" />}
     </div>
   );
