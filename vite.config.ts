@@ -67,6 +67,16 @@ function preloadStartResources(): Plugin {
 export default defineConfig({
   // The host serves the compressed copies that precompress() writes beside each text file.
   plugins: [react(), preloadStartResources(), precompress()],
+  resolve: {
+    alias: [
+      // The package's single-file module keeps most of its helpers in the first chunk, as its bundler
+      // cannot prove them unused; its per-file modules let the build take only what the app imports.
+      {
+        find: /^mobx-utils$/,
+        replacement: path.join(import.meta.dirname, "node_modules/mobx-utils/lib/mobx-utils.js"),
+      },
+    ],
+  },
   build: {
     outDir: "dist",
     // Two entries: the production launcher, and the dev launcher that `npm start` serves.
