@@ -31,6 +31,39 @@ function overflows(el: HTMLElement, maxLines: number): boolean {
 }
 
 /**
+ * Runs `measure` on the element now, again once the font has arrived and whenever its width changes: for
+ * what depends on how a text lays out (a font that shrinks to fit, buttons that stack when crowded).
+ * Nothing is watched while `enabled` is false.
+ */
+export function useLayoutMeasure(
+  ref: RefObject<HTMLElement | null>,
+  measure: (el: HTMLElement) => void,
+  deps: unknown[],
+  enabled = true,
+) {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !enabled) return;
+    let lastWidth = -1;
+    const run = (force: boolean) => {
+      if (!force && el.clientWidth === lastWidth) return;
+      lastWidth = el.clientWidth;
+      measure(el);
+    };
+    run(true);
+    let live = true;
+    void document.fonts?.ready.then(() => live && run(true));
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => run(false));
+    observer?.observe(el);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's deps decide when to measure anew
+  }, [ref, enabled, ...deps]);
+}
+
+/**
  * The largest size from `size` down to 10, in steps of 1, at which the text fits its lines; measured on the
  * element itself, again when its width changes or the font arrives.
  */
@@ -41,20 +74,14 @@ function useShrinkToFit(
   deps: unknown[],
 ) {
   const [fitted, setFitted] = useState(size);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !maxLines) {
-      setFitted(size);
-      return;
-    }
-    let lastWidth = -1;
-    const fits = (fs: number) => {
-      el.style.fontSize = `${fs}px`;
-      return !overflows(el, maxLines);
-    };
-    const fit = (force: boolean) => {
-      if (!force && el.clientWidth === lastWidth) return;
-      lastWidth = el.clientWidth;
+  useLayoutMeasure(
+    ref,
+    (el) => {
+      const lines = maxLines!;
+      const fits = (fs: number) => {
+        el.style.fontSize = `${fs}px`;
+        return !overflows(el, lines);
+      };
       // The first of size, size - 1, ... that fits, or the first at or below the floor. A smaller font never
       // needs more room, so a bisection finds the same step with a handful of layouts instead of one a step.
       const floorStep = Math.max(0, Math.ceil(size - kMinFontSize));
@@ -70,19 +97,12 @@ function useShrinkToFit(
       const fs = size - lo;
       el.style.fontSize = `${fs}px`;
       setFitted(fs);
-    };
-    fit(true);
-    let live = true;
-    void document.fonts?.ready.then(() => live && fit(true));
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => fit(false));
-    observer?.observe(el);
-    return () => {
-      live = false;
-      observer?.disconnect();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the text's own style and content decide the fit
-  }, [ref, size, maxLines, ...deps]);
-  return fitted;
+    },
+    [size, maxLines, ...deps],
+    Boolean(maxLines),
+  );
+  // Without a line limit nothing is measured: the text keeps its size.
+  return maxLines ? fitted : size;
 }
 
 /**

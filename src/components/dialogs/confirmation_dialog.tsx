@@ -1,9 +1,9 @@
 import { flushSync } from "react-dom";
-import { useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useId, useRef, useState, type ReactNode, type RefObject } from "react";
 import { tr } from "../../common/i18n.ts";
 import { cssColor, readableText } from "../../common/styles/color_shades.ts";
 import { AppColors } from "../../common/styles/palettes.ts";
-import { EasyText } from "../easy_text.tsx";
+import { EasyText, useLayoutMeasure } from "../easy_text.tsx";
 import { openModal } from "./dialog_host.tsx";
 import { CentredDialog } from "./modal_frame.tsx";
 
@@ -60,30 +60,17 @@ export function shownConfirmationDialog(
  */
 function useStacked(row: RefObject<HTMLElement | null>, texts: readonly string[]): boolean {
   const [stacked, setStacked] = useState(false);
-  useLayoutEffect(() => {
-    const el = row.current;
-    if (!el) return;
-    let lastWidth = -1;
-    const measure = (force: boolean) => {
-      if (!force && el.clientWidth === lastWidth) return;
-      lastWidth = el.clientWidth;
+  useLayoutMeasure(
+    row,
+    (el) => {
       el.removeAttribute("data-stacked");
       const crowded = el.scrollWidth > el.clientWidth + 0.5;
       // Left as the state will draw it, so that no frame shows the other arrangement.
       if (crowded) el.setAttribute("data-stacked", "");
       setStacked(crowded);
-    };
-    measure(true);
-    let live = true;
-    void document.fonts?.ready.then(() => live && measure(true));
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => measure(false));
-    observer?.observe(el);
-    return () => {
-      live = false;
-      observer?.disconnect();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts decide the widths
-  }, [row, ...texts]);
+    },
+    [...texts],
+  );
   return stacked;
 }
 

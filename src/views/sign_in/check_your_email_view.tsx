@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { AuthStatus } from "../../common/enums.ts";
 import { formControl } from "../../common/forms/form_model.ts";
 import { useEntry } from "../../common/hooks/use_registry.ts";
@@ -11,7 +11,7 @@ import { routePath, Routes } from "../../common/router/routes.ts";
 import { utils } from "../../common/utils/index.ts";
 import { showSnackbar } from "../../components/dialogs/snackbar.ts";
 import { EasyButton } from "../../components/easy_button.tsx";
-import { EasyText } from "../../components/easy_text.tsx";
+import { EasyText, useLayoutMeasure } from "../../components/easy_text.tsx";
 import { EasyTextField } from "../../components/easy_text_field.tsx";
 import { kNavigateBack, kNavigateBackLightGrey } from "../../components/headers.tsx";
 import { LoadingBarrier } from "../../components/loading.tsx";
@@ -100,13 +100,9 @@ function EmailSentTo({ email }: { email: string }) {
   const ref = useRef<HTMLParagraphElement>(null);
   const [size, setSize] = useState(kSentToSize);
   const [before, after = ""] = tr("emailSentTo", { email: kAddressMark }).split(kAddressMark);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let lastWidth = -1;
-    const fit = (force: boolean) => {
-      if (!force && el.clientWidth === lastWidth) return;
-      lastWidth = el.clientWidth;
+  useLayoutMeasure(
+    ref,
+    (el) => {
       // Measured cut to 2 lines: what does not fit shows as overflow.
       el.classList.add("easy-text--clamped");
       el.style.setProperty("-webkit-line-clamp", "2");
@@ -119,17 +115,9 @@ function EmailSentTo({ email }: { email: string }) {
       el.style.removeProperty("-webkit-line-clamp");
       el.style.fontSize = `${fs}px`;
       setSize(fs);
-    };
-    fit(true);
-    let live = true;
-    void document.fonts?.ready.then(() => live && fit(true));
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => fit(false));
-    observer?.observe(el);
-    return () => {
-      live = false;
-      observer?.disconnect();
-    };
-  }, [email, before, after]);
+    },
+    [email, before, after],
+  );
   return (
     <p ref={ref} className="easy-text check-your-email-view__sent-to" style={{ fontSize: `${size}px` }}>
       {before}
