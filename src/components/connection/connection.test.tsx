@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { configure } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -8,19 +8,14 @@ import { assetUrl } from "../../common/utils/assets.ts";
 import { flagUrl } from "../../common/utils/flags.ts";
 import type { AssetPath } from "../../common/asset_paths.ts";
 import type { TunnelStatus } from "../../platform/schema.ts";
-import { disposeHomeWorlds, held, renderHomeWorld } from "../../views/home/home_test_world.tsx";
+import { tearDownHomeWorlds, held, renderHomeWorld } from "../../views/home/home_test_world.tsx";
 import { LocationsList } from "../locations/all_locations_list.tsx";
-import { snackbarKey } from "../dialogs/snackbar.ts";
 import { ConnectButton } from "./connect_button.tsx";
 import { MobileConnectionStatusBar } from "./connection_status_bar.tsx";
 
 configure({ enforceActions: "always" });
 
-afterEach(() => {
-  cleanup();
-  disposeHomeWorlds();
-  snackbarKey.current = null;
-});
+afterEach(tearDownHomeWorlds);
 
 function ConnectionView({ onMain, onRow }: { onMain: () => void; onRow: (code: string) => void }) {
   return (

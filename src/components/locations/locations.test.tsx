@@ -1,13 +1,12 @@
 import "@testing-library/jest-dom/vitest";
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { configure, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tr } from "../../common/i18n.ts";
 import { ScreenTypeLayoutBuilder } from "../../common/layout_builders/layout_builders.tsx";
 import { flagUrl } from "../../common/utils/flags.ts";
-import { disposeHomeWorlds, FakeBackend, held, renderHomeWorld } from "../../views/home/home_test_world.tsx";
-import { snackbarKey } from "../dialogs/snackbar.ts";
+import { tearDownHomeWorlds, FakeBackend, held, renderHomeWorld } from "../../views/home/home_test_world.tsx";
 import { resizeWindow } from "../test_frame.tsx";
 import { kPlaceholderRows } from "./all_locations_list.tsx";
 import { LocationPicker } from "./location_picker.tsx";
@@ -15,12 +14,7 @@ import { SearchFieldScope } from "./search_field.tsx";
 
 configure({ enforceActions: "always" });
 
-afterEach(() => {
-  cleanup();
-  disposeHomeWorlds();
-  snackbarKey.current = null;
-  resizeWindow(1024, 768);
-});
+afterEach(tearDownHomeWorlds);
 
 const rows = () =>
   [...document.querySelectorAll<HTMLElement>(".locations-list .location-item")].map((el) => el.dataset.code);

@@ -3,7 +3,7 @@
  * tunnel, with a lean backend double in place of the API service (location lists, recent list, the
  * configuration and the IP lookup, each settable or held by a test), inside the app's frame and a router.
  */
-import { act } from "@testing-library/react";
+import { act, cleanup } from "@testing-library/react";
 import { observable } from "mobx";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
@@ -15,7 +15,7 @@ import { RouterContext } from "../../common/router/router_context.ts";
 import { RouterDelegate } from "../../common/router/router_delegate.ts";
 import { routePath, Routes, type RootRoute } from "../../common/router/routes.ts";
 import { snackbarKey, type Notice } from "../../components/dialogs/snackbar.ts";
-import { renderInFrame } from "../../components/test_frame.tsx";
+import { renderInFrame, resizeWindow } from "../../components/test_frame.tsx";
 import { AuthData } from "../../models/auth_data.ts";
 import { FlavorConfig, Flavor, FlavorValues } from "../../models/flavor_config.ts";
 import { IPInfo } from "../../models/ip_info.ts";
@@ -134,6 +134,14 @@ export function disposeHomeWorlds(): void {
     world.backend.ipGate?.resolve();
     for (const gate of world.backend.heldConfigs) gate.resolve();
   }
+}
+
+/** What a test of a home world leaves, for its afterEach: the screen, the worlds, the notice host, the size. */
+export function tearDownHomeWorlds(): void {
+  cleanup();
+  disposeHomeWorlds();
+  snackbarKey.current = null;
+  resizeWindow(1024, 768);
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

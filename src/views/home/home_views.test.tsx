@@ -1,22 +1,16 @@
 import "@testing-library/jest-dom/vitest";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { configure } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { tr } from "../../common/i18n.ts";
-import { snackbarKey } from "../../components/dialogs/snackbar.ts";
 import { resizeWindow } from "../../components/test_frame.tsx";
 import { HomePage } from "../../pages/home_page.tsx";
-import { disposeHomeWorlds, renderHomeWorld } from "./home_test_world.tsx";
+import { tearDownHomeWorlds, renderHomeWorld } from "./home_test_world.tsx";
 
 configure({ enforceActions: "always" });
 
-afterEach(() => {
-  cleanup();
-  disposeHomeWorlds();
-  snackbarKey.current = null;
-  resizeWindow(1024, 768);
-});
+afterEach(tearDownHomeWorlds);
 
 const mainButton = () => document.querySelector<HTMLElement>(".connect-button--main")!;
 const handle = () => screen.getByRole("button", { name: tr("locationPanelHandle") });

@@ -1,12 +1,11 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { configure } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tr } from "../../common/i18n.ts";
 import { resizeWindow } from "../../components/test_frame.tsx";
-import { snackbarKey } from "../../components/dialogs/snackbar.ts";
-import { disposeHomeWorlds, renderHomeWorld } from "../home/home_test_world.tsx";
+import { tearDownHomeWorlds, renderHomeWorld } from "../home/home_test_world.tsx";
 import { LocationsSliderMobileView } from "./locations_slider_mobile_view.tsx";
 
 configure({ enforceActions: "always" });
@@ -16,12 +15,7 @@ const CLOSED = "320px";
 const OPEN = "640px";
 
 beforeEach(() => resizeWindow(390, 800));
-afterEach(() => {
-  cleanup();
-  disposeHomeWorlds();
-  snackbarKey.current = null;
-  resizeWindow(1024, 768);
-});
+afterEach(tearDownHomeWorlds);
 
 const panel = () => document.querySelector<HTMLElement>(".locations-slider")!;
 const grip = () => document.querySelector<HTMLElement>(".locations-slider__grip")!;
